@@ -21,7 +21,10 @@ export interface SecureStorage {
 
 export type StandardDirectory = 'documents' | 'support' | 'temporary';
 
-/** Thrown by `Files` for a missing or unreadable file. */
+/**
+ * Thrown by `Files` for a missing or unreadable file, and by `Preferences` and `SecureStorage`
+ * when a write fails (reason 'full' when the device is out of space).
+ */
 export class FileError extends Error {
   constructor(
     readonly path: string,
@@ -68,6 +71,8 @@ export interface HttpRequest {
   /** Limit for the response head, and again for reading the body. */
   timeoutMs: number;
   onUploadProgress?: (sent: number, total: number) => void;
+  /** Cancels the request; it then fails with kind 'aborted'. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {

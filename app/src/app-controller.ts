@@ -1,0 +1,107 @@
+import type { ApiClient } from './core/api/api-client';
+import { AuthService, AuthStatus } from './core/auth/auth-service';
+import type { LocationReporter } from './core/location/location-reporter';
+import type { Navigator } from './core/navigation/navigator';
+import type { PushMessage } from './core/push/push-message';
+import type { PushService } from './core/push/push-service';
+import type { AppSettings } from './core/settings/app-settings';
+import type { ReadCache } from './core/storage/read-cache';
+import type { Outbox } from './core/sync/outbox';
+import { WorkOrderSummary } from './features/work-orders/work-order';
+import type { Lifecycle, LifecycleState } from './platform/platform';
+
+export interface AppControllerDeps {
+  settings: AppSettings;
+  auth: AuthService;
+  outbox: Outbox;
+  location: LocationReporter;
+  push: PushService;
+  readCache: ReadCache;
+  api: ApiClient;
+  lifecycle: Lifecycle;
+  /** Opens a job screen above the first screen; whatever it closes with is ignored. */
+  openJob: (navigator: Navigator, summary: WorkOrderSummary) => Promise<unknown>;
+}
+
+/**
+ * The root application object's behaviour: the start sequence, the reactions to sign-in and sign-out,
+ * the foreground/background handling and opening a job from a tapped notification.
+ */
+export class AppController {
+  #previousStatus: AuthStatus = AuthStatus.unknown;
+  #navigator: Navigator | undefined;
+  #stops: (() => void)[] = [];
+  #started = false;
+
+  constructor(private readonly deps: AppControllerDeps) {}
+
+  /** The root navigator, once it exists. */
+  attachNavigator(navigator: Navigator | undefined): void {
+    this.#navigator = navigator;
+  }
+
+  start(): void {
+    if (this.#started) return;
+    this.#started = true;
+    const { auth, push, lifecycle } = this.deps;
+    this.#stops.push(auth.subscribe(() => this.onAuthChanged()));
+    push.onOpen = (message) => this.openFromPush(message);
+    this.#stops.push(lifecycle.onStateChange((state) => this.onLifecycle(state)));
+    void this.init();
+  }
+
+  stop(): void {
+    for (const stop of this.#stops.splice(0)) stop();
+    this.#started = false;
+  }
+
+  /** Strictly in sequence: settings, then the outbox queue, then the session. */
+  async init(): Promise<void> {
+    await this.deps.settings.load();
+    await this.deps.outbox.load();
+    await this.deps.auth.restore();
+  }
+
+  onAuthChanged(): void {
+    const { auth, outbox, readCache } = this.deps;
+    const status = auth.status;
+    if (status === AuthStatus.unauthenticated && this.#previousStatus === AuthStatus.authenticated) {
+      this.#navigator?.popToFirst();
+      void readCache.clear();
+    }
+    if (status === AuthStatus.authenticated && auth.user && this.#previousStatus !== AuthStatus.authenticated) {
+      void outbox.setOwner(auth.user.id);
+    }
+    this.#previousStatus = status;
+  }
+
+  onLifecycle(state: LifecycleState): void {
+    const { auth, outbox, location } = this.deps;
+    if (state === 'resumed') {
+      if (auth.status !== AuthStatus.authenticated) return;
+      outbox.kick();
+      void location.onAppResumed();
+    } else {
+      void location.pause();
+    }
+  }
+
+  openFromPush(message: PushMessage): void {
+    if (message.workOrderId === undefined) return;
+    if (message.type === 'work_order_removed') return;
+    if (this.deps.auth.status !== AuthStatus.authenticated) return;
+    const navigator = this.#navigator;
+    // A notification opened before the navigator exists is dropped, not queued.
+    if (!navigator) return;
+    navigator.popToFirst();
+    const summary = WorkOrderSummary.fromJson({
+      id: message.workOrderId,
+      number: message.number ?? '',
+      title: message.title ?? '',
+      status: 'assigned',
+      priority: 'normal',
+      is_new: message.type === 'work_order_assigned',
+    });
+    void this.deps.openJob(navigator, summary);
+  }
+}

@@ -1,0 +1,141 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { IonApp } from '@ionic/react';
+import { ApiClient } from './core/api/api-client';
+import { AuthService, AuthStatus } from './core/auth/auth-service';
+import { SessionStore } from './core/auth/session-store';
+import { LocationReporter } from './core/location/location-reporter';
+import { NavigationProvider } from './core/navigation/hooks';
+import { Navigator } from './core/navigation/navigator';
+import { NavigatorHost } from './core/navigation/navigator-host';
+import { Snackbar } from './core/navigation/snackbar';
+import { PushService } from './core/push/push-service';
+import { RegistryProvider, ServiceRegistry, useWatched } from './core/registry';
+import { AppSettings } from './core/settings/app-settings';
+import type { KeyValueStore } from './core/storage/key-value-store';
+import { ReadCache } from './core/storage/read-cache';
+import { Outbox } from './core/sync/outbox';
+import { setLauncher } from './core/util/launchers';
+import { CrmRepository } from './features/crm/crm-repository';
+import { SplashScreen } from './features/splash/splash-screen';
+import { TutorialScreen } from './features/onboarding/tutorial-screen';
+import { LoginScreen } from './features/auth/login-screen';
+import { MainShell } from './features/home/main-shell';
+import { openWorkOrder } from './features/work-orders/open-work-order';
+import { WorkOrderRepository } from './features/work-orders/work-order-repository';
+import { PlatformProvider } from './platform/platform-context';
+import type { Platform } from './platform/platform';
+import { AppController } from './app-controller';
+
+/** The build's default base URL: a build setting, else the reference server on the page's own origin. */
+export function defaultBaseUrl(): string {
+  const configured = import.meta.env?.VITE_API_BASE_URL as string | undefined;
+  if (configured) return configured;
+  return `${globalThis.location?.origin ?? 'http://127.0.0.1:8080'}/api/v2`;
+}
+
+/** Every long-lived service, built once, in dependency order. */
+export function buildServices(platform: Platform, secureStore: KeyValueStore, baseUrl = defaultBaseUrl()) {
+  setLauncher(platform.launcher);
+  const settings = new AppSettings(platform.preferences);
+  const session = new SessionStore(secureStore, baseUrl);
+  const api = new ApiClient({ session, http: platform.http, files: platform.files, defaultBaseUrl: baseUrl });
+  const auth = new AuthService(api, session, settings, platform.biometrics);
+  const location = new LocationReporter(api);
+  const outbox = new Outbox(api, () => location.lastFix, platform.preferences, platform.files);
+  const push = new PushService(api);
+  const readCache = new ReadCache(platform.files);
+  const workOrders = new WorkOrderRepository(api, readCache);
+  const crm = new CrmRepository(api);
+
+  const registry = new ServiceRegistry()
+    .register(AppSettings, settings, true)
+    .register(AuthService, auth, true)
+    .register(Outbox, outbox, true)
+    .register(LocationReporter, location, true)
+    .register(ApiClient, api, false)
+    .register(PushService, push, false)
+    .register(ReadCache, readCache, true)
+    .register(WorkOrderRepository, workOrders, false)
+    .register(CrmRepository, crm, false);
+  return { registry, settings, session, api, auth, location, outbox, push, readCache, workOrders, crm };
+}
+
+/** The composition root: the registry with `OrvaloApp` as its only child. */
+export function buildApp(platform: Platform, secureStore: KeyValueStore, baseUrl?: string): ReactNode {
+  const services = buildServices(platform, secureStore, baseUrl);
+  const controller = new AppController({
+    settings: services.settings,
+    auth: services.auth,
+    outbox: services.outbox,
+    location: services.location,
+    push: services.push,
+    readCache: services.readCache,
+    api: services.api,
+    lifecycle: platform.lifecycle,
+    openJob: (navigator, summary) => openWorkOrder(navigator, summary),
+  });
+  return (
+    <PlatformProvider platform={platform}>
+      <RegistryProvider registry={services.registry}>
+        <OrvaloApp controller={controller} browserHistory={platform.kind === 'web'} platform={platform} />
+      </RegistryProvider>
+    </PlatformProvider>
+  );
+}
+
+export function OrvaloApp(props: { controller: AppController; browserHistory: boolean; platform: Platform }) {
+  const [navigator] = useState(() => new Navigator());
+  const [snackbar] = useState(() => new Snackbar());
+  const settings = useWatched(AppSettings);
+
+  useEffect(() => {
+    props.controller.attachNavigator(navigator);
+    props.controller.start();
+    // The Android back button pops the top screen; on the web the browser history does it.
+    const stopBack = props.browserHistory ? () => {} : props.platform.lifecycle.onBack(() => navigator.pop());
+    return () => {
+      stopBack();
+      props.controller.stop();
+      props.controller.attachNavigator(undefined);
+    };
+  }, [props.controller, props.browserHistory, props.platform, navigator]);
+
+  const locale = settings.loaded ? settings.locale : 'en';
+  useEffect(() => {
+    document.documentElement.lang = locale;
+    document.title = 'Orvalo';
+  }, [locale]);
+
+  return (
+    <IonApp>
+      <NavigationProvider navigator={navigator} snackbar={snackbar}>
+        <div className="orvalo-tap-catcher" onPointerDown={unfocusOnBareTap}>
+          <NavigatorHost navigator={navigator} snackbar={snackbar} browserHistory={props.browserHistory}>
+            <Root />
+          </NavigatorHost>
+        </div>
+      </NavigationProvider>
+    </IonApp>
+  );
+}
+
+/** The top-level screen for the current settings and sign-in state. */
+export function Root() {
+  const settings = useWatched(AppSettings);
+  const auth = useWatched(AuthService);
+  if (!settings.loaded || auth.status === AuthStatus.unknown) return <SplashScreen />;
+  if (!settings.tutorialSeen) return <TutorialScreen onDone={() => void settings.markTutorialSeen()} />;
+  if (auth.status === AuthStatus.unauthenticated) return <LoginScreen />;
+  return <MainShell />;
+}
+
+const interactive = 'input, textarea, select, button, a, [contenteditable], ion-input, ion-textarea, ion-searchbar, ion-button, [role="button"], [tabindex]';
+
+/** A tap that no control takes removes the keyboard focus from the focused field. */
+function unfocusOnBareTap(event: React.PointerEvent) {
+  const target = event.target as Element | null;
+  if (target?.closest(interactive)) return;
+  const active = document.activeElement as HTMLElement | null;
+  if (active && active !== document.body && active.matches('input, textarea, [contenteditable]')) active.blur();
+}
+

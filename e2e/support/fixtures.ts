@@ -1,0 +1,51 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { TestServer } from './test-server';
+
+const screenshotDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'screenshots');
+
+export { expect };
+
+export const demoUsers = { tech1: 'tech1@demo.test', tech2: 'tech2@demo.test' } as const;
+
+/** `server`: one reference server per worker; tests reset it when they need a known state. */
+export const test = base.extend<object, { server: TestServer }>({
+  server: [
+    async ({}, use) => {
+      const server = await TestServer.start();
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+/** Opens the app on a fresh profile and gets past the first-run tutorial to the sign-in screen. */
+export async function openToLogin(page: Page, server: TestServer): Promise<void> {
+  await page.goto(server.url);
+  await page.getByTestId('tutorial.skip').click();
+  await expect(page.getByTestId('login.submit')).toBeVisible();
+}
+
+/** Signs in with the demo password and waits for the signed-in shell. */
+export async function signIn(page: Page, server: TestServer, username: string = demoUsers.tech1): Promise<void> {
+  await openToLogin(page, server);
+  await fillField(page, 'login.username', username);
+  await fillField(page, 'login.password', server.demoPassword);
+  await page.getByTestId('login.submit').click();
+  await expect(page.getByTestId('nav.today')).toBeVisible();
+}
+
+/** Saves a screenshot under e2e/screenshots/ for a person to look at. */
+export async function snap(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+}
+
+/** Types into the field with this test id, whether the id sits on the input or on its Ionic wrapper. */
+export async function fillField(page: Page, testId: string, value: string): Promise<void> {
+  const element = page.getByTestId(testId);
+  const tag = await element.evaluate((e) => e.tagName.toLowerCase());
+  const target = tag === 'input' || tag === 'textarea' ? element : element.locator('input, textarea').first();
+  await target.fill(value);
+}
