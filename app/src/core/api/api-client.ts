@@ -213,13 +213,14 @@ export class ApiClient {
       Accept: 'application/json',
       'X-App-Version': appVersion,
     };
+    const url = this.resolve(call.path, call.query);
     const token = this.#session.accessToken;
-    if (call.auth && token) headers['Authorization'] = `Bearer ${token}`;
+    if (call.auth && token && this.#mayCarryToken(url)) headers['Authorization'] = `Bearer ${token}`;
     if (typeof call.body === 'string') headers['Content-Type'] = jsonContentType;
 
     const request: HttpRequest = {
       method: call.method,
-      url: this.resolve(call.path, call.query),
+      url,
       headers,
       timeoutMs: call.timeoutMs,
     };
@@ -243,6 +244,18 @@ export class ApiClient {
       }
     }
     return response;
+  }
+
+  // Absolute media addresses from the server get the token too, but never in clear text to a
+  // host other than the API's own.
+  #mayCarryToken(url: string): boolean {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      return false;
+    }
+    return target.protocol === 'https:' || target.origin === originOf(this.#baseUrl);
   }
 
   // One refresh at a time: every request that meets an expired token waits for the same one.
@@ -283,12 +296,21 @@ function isSuccess(status: number): boolean {
 }
 
 function isAcceptableBaseUrl(url: string): boolean {
-  if (!url.endsWith(apiSuffix)) return false;
+  // The URL parser forgives "https:///api/v2" (host "api"); a host must really follow the scheme.
+  if (!url.endsWith(apiSuffix) || !/^https:\/\/[^/\\?#]/i.test(url)) return false;
   try {
     const parsed = new URL(url);
-    return parsed.protocol === 'https:' && parsed.hostname !== '';
+    return parsed.protocol === 'https:' && parsed.hostname !== '' && parsed.pathname.endsWith(apiSuffix);
   } catch {
     return false;
+  }
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
   }
 }
 

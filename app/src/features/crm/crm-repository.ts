@@ -1,12 +1,6 @@
 import type { ApiClient } from '@/core/api/api-client';
-import { isJsonObject } from '@/core/api/api-response';
-import {
-  endpoints,
-  pathOf,
-  type AssistantBody,
-  type Json,
-  type NotifyBody,
-} from '@/core/api/endpoints';
+import { endpoints, pathOf, type AssistantBody, type NotifyBody } from '@/core/api/endpoints';
+import { JsonFields } from '@/core/util/json-fields';
 import { newUuid } from '@/core/util/uuid';
 
 export type NotifyChannel = 'email' | 'sms';
@@ -36,14 +30,17 @@ export class CrmRepository {
    */
   async notifyCustomer(
     workOrderId: number,
-    etaMinutes?: number,
+    etaMinutes?: number | null,
     { channel = 'email' }: { channel?: NotifyChannel } = {},
   ): Promise<string | undefined> {
     const body: NotifyBody = { client_uuid: newUuid() };
-    if (etaMinutes !== undefined && etaMinutes !== null) body.eta_minutes = Math.trunc(etaMinutes);
+    if (etaMinutes !== undefined && etaMinutes !== null) {
+      if (!Number.isFinite(etaMinutes)) throw new RangeError(`Not a number of minutes: ${etaMinutes}`);
+      body.eta_minutes = Math.trunc(etaMinutes);
+    }
     if (channel !== 'email') body.channel = channel;
     const response = await this.#api.post(pathOf(endpoints.notifyCustomer, workOrderId), body);
-    return optionalText(response.map['text'], 'text');
+    return new JsonFields(response.map, 'notification').optText('text');
   }
 
   /**
@@ -52,14 +49,17 @@ export class CrmRepository {
    */
   assistantEnabled(): Promise<boolean> {
     if (this.#assistantEnabled !== undefined) return Promise.resolve(this.#assistantEnabled);
-    if (!this.#assistantCheck) {
-      const check = this.#checkAssistant();
-      this.#assistantCheck = check;
-      void check.finally(() => {
-        if (this.#assistantCheck === check) this.#assistantCheck = undefined;
+    let check = this.#assistantCheck;
+    if (!check) {
+      // Callers that ask while the first request runs share its answer.
+      const started = this.#checkAssistant();
+      check = started;
+      this.#assistantCheck = started;
+      void started.finally(() => {
+        if (this.#assistantCheck === started) this.#assistantCheck = undefined;
       });
     }
-    return this.#assistantCheck;
+    return check;
   }
 
   /** The assistant's reply to a question, with the last turns of the conversation for context. */
@@ -70,17 +70,16 @@ export class CrmRepository {
       history: history.slice(-assistantHistoryLimit).map((turn) => ({ role: turn.role, text: turn.text })),
     };
     const response = await this.#api.post(endpoints.assistant.path, body);
-    return optionalText(response.map['reply'], 'reply') ?? '';
+    return new JsonFields(response.map, 'assistant reply').text('reply');
   }
 
   async #checkAssistant(): Promise<boolean> {
     try {
-      const config = (await this.#api.get(endpoints.config.path)).map;
-      const baseUrl = optionalText(config['api_base_url'], 'api_base_url');
+      const config = new JsonFields((await this.#api.get(endpoints.config.path)).map, 'config');
+      const baseUrl = config.optText('api_base_url');
       // The move runs in the background; a failed move leaves the current base URL in use.
       this.#api.adoptBaseUrl(baseUrl).catch(() => undefined);
-      const features = config['features'];
-      const enabled = isJsonObject(features) && features['assistant'] === true;
+      const enabled = config.optObject('features')?.['assistant'] === true;
       this.#assistantEnabled = enabled;
       return enabled;
     } catch {
@@ -88,11 +87,4 @@ export class CrmRepository {
       return false;
     }
   }
-}
-
-/** A member that must be text or null; anything else means the answer is malformed. */
-function optionalText(value: Json | undefined, key: string): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not text`);
-  return value;
 }

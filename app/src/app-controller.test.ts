@@ -1,0 +1,115 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AppController, type AppControllerDeps } from './app-controller';
+import { AuthStatus } from './core/auth/auth-service';
+import { Navigator } from './core/navigation/navigator';
+import { Notifier } from './core/notifier';
+import { PushMessage } from './core/push/push-message';
+import type { LifecycleState } from './platform/platform';
+
+class FakeAuth extends Notifier {
+  status: AuthStatus = AuthStatus.unknown;
+  user: { id: number } | undefined;
+  set(status: AuthStatus, user?: { id: number }) {
+    this.status = status;
+    this.user = user;
+    this.notify();
+  }
+  restore = vi.fn(async () => this.set(AuthStatus.unauthenticated));
+}
+
+function setup() {
+  const order: string[] = [];
+  const auth = new FakeAuth();
+  let lifecycleListener: (state: LifecycleState) => void = () => {};
+  const deps = {
+    settings: { load: vi.fn(async () => void order.push('settings')) },
+    auth,
+    outbox: { load: vi.fn(async () => void order.push('outbox')), setOwner: vi.fn(async () => {}), kick: vi.fn() },
+    location: { onAppResumed: vi.fn(async () => {}), pause: vi.fn(async () => {}) },
+    push: { onOpen: undefined as ((m: PushMessage) => void) | undefined },
+    readCache: { clear: vi.fn(async () => {}) },
+    api: {},
+    lifecycle: {
+      onStateChange: (l: (state: LifecycleState) => void) => ((lifecycleListener = l), () => {}),
+      onBack: () => () => {},
+    },
+    openJob: vi.fn(async () => undefined),
+  };
+  auth.restore.mockImplementation(async () => {
+    order.push('session');
+    auth.set(AuthStatus.unauthenticated);
+  });
+  const controller = new AppController(deps as unknown as AppControllerDeps);
+  const navigator = new Navigator();
+  controller.attachNavigator(navigator);
+  return { controller, deps, auth, order, navigator, lifecycle: (s: LifecycleState) => lifecycleListener(s) };
+}
+
+describe('AppController', () => {
+  it('loads settings, then the outbox, then the session', async () => {
+    const { controller, order } = setup();
+    await controller.init();
+    expect(order).toEqual(['settings', 'outbox', 'session']);
+  });
+
+  it('binds the outbox on sign-in and clears screens and cache on sign-out', () => {
+    const { controller, deps, auth, navigator } = setup();
+    controller.start();
+    auth.set(AuthStatus.authenticated, { id: 42 });
+    expect(deps.outbox.setOwner).toHaveBeenCalledWith(42);
+    auth.set(AuthStatus.authenticated, { id: 42 }); // a refreshed user changes nothing
+    expect(deps.outbox.setOwner).toHaveBeenCalledTimes(1);
+    void navigator.push(() => null);
+    void navigator.push(() => null);
+    auth.set(AuthStatus.unauthenticated);
+    expect(navigator.depth).toBe(0);
+    expect(deps.readCache.clear).toHaveBeenCalledOnce();
+  });
+
+  it('a first unauthenticated status after start clears nothing', () => {
+    const { controller, deps, auth } = setup();
+    controller.start();
+    auth.set(AuthStatus.unauthenticated);
+    expect(deps.readCache.clear).not.toHaveBeenCalled();
+  });
+
+  it('foreground kicks the outbox only when signed in; background always pauses location', () => {
+    const { controller, deps, auth, lifecycle } = setup();
+    controller.start();
+    auth.set(AuthStatus.unauthenticated);
+    lifecycle('resumed');
+    lifecycle('paused');
+    expect(deps.outbox.kick).not.toHaveBeenCalled();
+    expect(deps.location.pause).toHaveBeenCalledOnce();
+    auth.set(AuthStatus.authenticated, { id: 1 });
+    lifecycle('resumed');
+    expect(deps.outbox.kick).toHaveBeenCalledOnce();
+    expect(deps.location.onAppResumed).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['work_order_assigned', '42', true, 1],
+    ['work_order_updated', '42', false, 1],
+    ['work_order_removed', '42', false, 0],
+    ['work_order_assigned', undefined, false, 0],
+  ])('a tapped %s notification for job %s opens it (new: %s)', (type, id, isNew, opened) => {
+    const { controller, deps, auth, navigator } = setup();
+    controller.start();
+    auth.set(AuthStatus.authenticated, { id: 1 });
+    void navigator.push(() => null);
+    deps.push.onOpen!(PushMessage.fromData({ type, work_order_id: id, number: 'WO-7' }, { title: 'Leak' }));
+    expect(deps.openJob).toHaveBeenCalledTimes(opened);
+    if (opened) {
+      expect(navigator.depth).toBe(0);
+      const summary = deps.openJob.mock.calls[0]![1] as { id: number; number: string; title: string; isNew: boolean; status: string };
+      expect(summary).toMatchObject({ id: 42, number: 'WO-7', title: 'Leak', status: 'assigned', isNew });
+    }
+  });
+
+  it('a notification while signed out opens nothing', () => {
+    const { controller, deps } = setup();
+    controller.start();
+    deps.push.onOpen!(PushMessage.fromData({ type: 'work_order_assigned', work_order_id: '5' }));
+    expect(deps.openJob).not.toHaveBeenCalled();
+  });
+});
