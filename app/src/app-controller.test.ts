@@ -33,7 +33,7 @@ function setup() {
       onStateChange: (l: (state: LifecycleState) => void) => ((lifecycleListener = l), () => {}),
       onBack: () => () => {},
     },
-    openJob: vi.fn(async () => undefined),
+    openJob: vi.fn(async (_navigator: unknown, _summary: unknown) => undefined),
   };
   auth.restore.mockImplementation(async () => {
     order.push('session');
@@ -101,7 +101,7 @@ describe('AppController', () => {
     expect(deps.openJob).toHaveBeenCalledTimes(opened);
     if (opened) {
       expect(navigator.depth).toBe(0);
-      const summary = deps.openJob.mock.calls[0]![1] as { id: number; number: string; title: string; isNew: boolean; status: string };
+      const summary = deps.openJob.mock.calls[0]![1];
       expect(summary).toMatchObject({ id: 42, number: 'WO-7', title: 'Leak', status: 'assigned', isNew });
     }
   });

@@ -4,11 +4,18 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/float-elements.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/text-transformation.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
 import './core/theme/app-theme.css';
 import { buildApp } from './app';
 import { PushService } from './core/push/push-service';
 import { SecureKeyValueStore } from './core/storage/secure-key-value-store';
 import { createPlatform } from './platform';
+import './platform/service-worker';
 
 async function main() {
   setupIonicReact({ mode: 'md' });

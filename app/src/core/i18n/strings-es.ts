@@ -323,7 +323,7 @@ export const stringsEs: Readonly<Record<TextKey, string>> = {
   assistantThinking: 'Buscando…',
   assistantHint: 'Escribe o dicta tu pregunta',
   assistantSend: 'Enviar',
-  assistantNoAnswer: 'No encontré una respuesta. Prueba a preguntarlo de otra forma.',
+  assistantNoAnswer: 'No encontré una respuesta. Intenta preguntarlo de otra forma.',
   errorAssistantDisabled: 'El asistente todavía no está activado.',
   errorAssistantLimit: 'Tu empresa ya usó todas las preguntas de hoy. Vuelve a intentar mañana.',
   errorAssistantFailed: 'El asistente no pudo responder ahora. Vuelve a intentar en un momento.',

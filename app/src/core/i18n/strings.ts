@@ -95,19 +95,23 @@ function lookup<T>(map: Readonly<Record<string, T>> | undefined, key: string): T
 export class S extends TextReaders {
   readonly #tables: TextTables;
 
+  /**
+   * The language code served ("en", "es"). Not named `language`: that reader is the text of the
+   * key `language` ("Language").
+   */
+  readonly languageCode: string;
+
   /** `tables` replaces the built-in table, for callers that need a different one. */
-  constructor(
-    readonly language: string,
-    tables: TextTables = textTables,
-  ) {
+  constructor(language: string, tables: TextTables = textTables) {
     super();
+    this.languageCode = language;
     this.#tables = tables;
   }
 
   /** The text of `key` in this language, else in English, else the key itself. */
   t(key: TextKey): string {
     return (
-      lookup(lookup(this.#tables, this.language), key) ?? lookup(lookup(this.#tables, 'en'), key) ?? key
+      lookup(lookup(this.#tables, this.languageCode), key) ?? lookup(lookup(this.#tables, 'en'), key) ?? key
     );
   }
 

@@ -93,10 +93,12 @@ export class ScreenEntry<T = unknown> extends Lifetime {
 
 /** The app's single navigation stack above the root screen. */
 export class Navigator extends Notifier {
-  #stack: ScreenEntry<never>[] = [];
+  // Entries of any value type; each push keeps its own typed promise.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  #stack: ScreenEntry<any>[] = [];
 
   get entries(): readonly ScreenEntry<unknown>[] {
-    return this.#stack as ScreenEntry<unknown>[];
+    return this.#stack;
   }
 
   get depth(): number {
@@ -104,7 +106,7 @@ export class Navigator extends Notifier {
   }
 
   get top(): ScreenEntry<unknown> | undefined {
-    return this.#stack[this.#stack.length - 1] as ScreenEntry<unknown> | undefined;
+    return this.#stack[this.#stack.length - 1];
   }
 
   /** Pushes a screen; resolves with the value it closes with (undefined for a plain back). */
@@ -114,7 +116,7 @@ export class Navigator extends Notifier {
       { presentation: 'page', dismissible: true, ...options },
       (closed) => this.#remove(closed as ScreenEntry<unknown>),
     );
-    this.#stack.push(entry as unknown as ScreenEntry<never>);
+    this.#stack.push(entry);
     this.notify();
     return entry.result;
   }
@@ -135,7 +137,7 @@ export class Navigator extends Notifier {
   }
 
   #remove(entry: ScreenEntry<unknown>): void {
-    const index = this.#stack.indexOf(entry as unknown as ScreenEntry<never>);
+    const index = this.#stack.indexOf(entry);
     if (index < 0) return;
     // Closing a screen also closes whatever was opened above it.
     const above = this.#stack.splice(index);
