@@ -1,3 +1,4 @@
+import { RequestDeadline } from './request-deadline';
 import { HttpTransportError, type Http, type HttpMultipart, type HttpRequest, type HttpResponse } from './platform';
 
 /**
@@ -13,22 +14,14 @@ export class FetchHttp implements Http {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     checkUrl(request.url);
-    if (request.signal?.aborted) throw new HttpTransportError('The request was cancelled', 'aborted');
+    if (request.signal?.aborted) throw cancelledError();
     const controller = new AbortController();
-    let timedOut = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-      }, request.timeoutMs);
-    };
+    const deadline = new RequestDeadline(request.timeoutMs, () => controller.abort());
     const onCancel = () => controller.abort();
     request.signal?.addEventListener('abort', onCancel);
     const fail = (e: unknown): never => {
-      if (timedOut) throw new HttpTransportError(`No answer within ${request.timeoutMs} ms`, 'timeout');
-      if (request.signal?.aborted) throw new HttpTransportError('The request was cancelled', 'aborted');
+      if (deadline.expired) throw timeoutError(request.timeoutMs);
+      if (request.signal?.aborted) throw cancelledError();
       throw toTransportError(e);
     };
     try {
@@ -41,14 +34,12 @@ export class FetchHttp implements Http {
       } else if (request.body) {
         // The boundary goes into the content type, so fetch must set it.
         for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-type') delete headers[name];
-        const form = await multipartForm(request.body, this.openFile).catch((e: unknown) => {
-          throw new HttpTransportError(`Cannot read the file to upload: ${messageOf(e)}`, 'client');
-        });
+        const form = await multipartForm(request.body, this.openFile);
         body = form.body;
         uploadTotal = form.fileSize;
         request.onUploadProgress?.(0, uploadTotal);
       }
-      arm();
+      deadline.restart();
       const response = await this.fetchImpl(request.url, {
         method: request.method,
         headers,
@@ -58,23 +49,29 @@ export class FetchHttp implements Http {
       }).catch(fail);
       // fetch reports no upload progress; the whole file has gone once the head is back.
       if (multipart) request.onUploadProgress?.(uploadTotal, uploadTotal);
-      arm();
+      deadline.restart();
       const bytes = new Uint8Array(await response.arrayBuffer().catch(fail));
       return { status: response.status, headers: headersOf(response.headers), body: bytes };
     } finally {
-      clearTimeout(timer);
+      deadline.stop();
       request.signal?.removeEventListener('abort', onCancel);
     }
   }
 }
 
-async function multipartForm(
+/** The form of a multipart body; a file that cannot be read fails as a client-side error. */
+export async function multipartForm(
   multipart: HttpMultipart,
   openFile: (path: string) => Promise<Blob>,
 ): Promise<{ body: FormData; fileSize: number }> {
   const form = new FormData();
   for (const [name, value] of Object.entries(multipart.fields)) form.append(name, value);
-  const file = await openFile(multipart.file.path);
+  let file: Blob;
+  try {
+    file = await openFile(multipart.file.path);
+  } catch (e) {
+    throw new HttpTransportError(`Cannot read the file to upload: ${messageOf(e)}`, 'client');
+  }
   // slice() keeps the Blob disk-backed while giving it the declared content type.
   form.append(multipart.file.field, file.slice(0, file.size, multipart.file.contentType), multipart.file.fileName);
   return { body: form, fileSize: file.size };
@@ -100,6 +97,14 @@ export function headersOf(headers: Headers): Record<string, string> {
   return result;
 }
 
+export function timeoutError(limitMs: number): HttpTransportError {
+  return new HttpTransportError(`No answer within ${limitMs} ms`, 'timeout');
+}
+
+export function cancelledError(): HttpTransportError {
+  return new HttpTransportError('The request was cancelled', 'aborted');
+}
+
 function toTransportError(e: unknown): HttpTransportError {
   if (e instanceof HttpTransportError) return e;
   // fetch rejects with a TypeError for every network failure (refused, reset, DNS, TLS).
@@ -107,7 +112,7 @@ function toTransportError(e: unknown): HttpTransportError {
     const cause = (e as { cause?: unknown }).cause;
     return new HttpTransportError(`Cannot reach the server: ${cause ? messageOf(cause) : e.message}`, 'connection');
   }
-  if (e instanceof Error && e.name === 'AbortError') return new HttpTransportError('The request was cancelled', 'aborted');
+  if (e instanceof Error && e.name === 'AbortError') return cancelledError();
   return new HttpTransportError(messageOf(e), 'client');
 }
 

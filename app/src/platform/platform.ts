@@ -1,6 +1,11 @@
 // The device facilities the app uses. Feature code sees only these interfaces; `platform/index.ts`
 // picks the native (Capacitor) or web (browser API) implementation at start.
 
+import type { Camera } from './camera';
+import type { RecorderFactory } from './recorder';
+import type { BiometricsFacility } from './biometrics';
+import type { QrScanner } from './qr-scanner';
+
 /** Plain key-value preferences (texts, booleans, integers). Not for secrets. */
 export interface Preferences {
   getString(key: string): Promise<string | undefined>;
@@ -118,4 +123,9 @@ export interface Platform {
   readonly http: Http;
   readonly lifecycle: Lifecycle;
   readonly launcher: Launcher;
+  readonly camera: Camera;
+  /** Makes a microphone recorder; each voice-note recorder owns one. */
+  readonly recorder: RecorderFactory;
+  readonly biometrics: BiometricsFacility;
+  readonly qrScanner: QrScanner;
 }

@@ -8,6 +8,10 @@ import { NodeFiles } from './node-files';
 import { NodeHttp } from './node-http';
 import { TestLauncher } from './test-launcher';
 import { TestLifecycle } from './test-lifecycle';
+import { TestCamera } from './test-camera';
+import { TestRecorder } from './test-recorder';
+import { TestBiometrics } from './test-biometrics';
+import { TestQrScanner } from './test-qr-scanner';
 
 export interface TestPlatform extends Platform {
   readonly kind: 'test';
@@ -17,6 +21,11 @@ export interface TestPlatform extends Platform {
   readonly http: NodeHttp;
   readonly lifecycle: TestLifecycle;
   readonly launcher: TestLauncher;
+  readonly camera: TestCamera;
+  readonly biometrics: TestBiometrics;
+  readonly qrScanner: TestQrScanner;
+  /** Every recorder made through `recorder()`, in order. */
+  readonly recorders: TestRecorder[];
   /** The directory holding this platform's files. */
   readonly root: string;
   /** Removes the files; call it in afterEach/afterAll. */
@@ -26,14 +35,25 @@ export interface TestPlatform extends Platform {
 /** A whole platform for tests: memory stores, real files under `root` (a new temp dir by default), real HTTP. */
 export function testPlatform(root?: string): TestPlatform {
   const dir = root ?? mkdtempSync(join(tmpdir(), 'orvalo-test-'));
+  const files = new NodeFiles(dir);
+  const recorders: TestRecorder[] = [];
   return {
     kind: 'test',
     preferences: new MemoryPreferences(),
     secureStorage: new MemorySecureStorage(),
-    files: new NodeFiles(dir),
+    files,
     http: new NodeHttp(),
     lifecycle: new TestLifecycle(),
     launcher: new TestLauncher(),
+    camera: new TestCamera(),
+    biometrics: new TestBiometrics(),
+    qrScanner: new TestQrScanner(),
+    recorders,
+    recorder: () => {
+      const recorder = new TestRecorder(files);
+      recorders.push(recorder);
+      return recorder;
+    },
     root: dir,
     cleanup: () => rmSync(dir, { recursive: true, force: true }),
   };

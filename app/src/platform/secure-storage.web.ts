@@ -1,0 +1,164 @@
+import { IndexedDb } from './indexed-db';
+import type { SecureStorage } from './platform';
+
+const scheme = 1;
+const metaStore = 'meta';
+const valueStore = 'values';
+const keyRecord = 'key';
+
+interface KeyRecord {
+  scheme: number;
+  /** RSA-OAEP private key, non-extractable: it can only unwrap. */
+  privateKey: CryptoKey;
+  /** The AES-GCM value key, wrapped with the RSA public key. */
+  wrappedKey: ArrayBuffer;
+}
+
+interface ValueRecord {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+export interface WebSecureStorageOptions {
+  indexedDB?: IDBFactory;
+  subtle?: SubtleCrypto;
+  databaseName?: string;
+}
+
+/**
+ * Secure storage in the browser. Values are encrypted with AES-GCM (a fresh 96-bit IV each, the
+ * key name as associated data so values cannot be swapped between keys) under an AES key that is
+ * kept only wrapped with RSA-OAEP/SHA-256; the RSA private key is non-extractable, so the raw AES
+ * key never leaves the browser's crypto. Anything that no longer decrypts wipes the whole store
+ * and reads as missing, the same contract as the device keystore.
+ */
+export class WebSecureStorage implements SecureStorage {
+  readonly #factory: IDBFactory | undefined;
+  readonly #subtle: SubtleCrypto | undefined;
+  readonly #name: string;
+  #db: IndexedDb | undefined;
+  #valueKey: CryptoKey | undefined;
+  // Operations run one at a time, so a wipe never races a write.
+  #queue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: WebSecureStorageOptions = {}) {
+    // An option given as undefined means "this browser has none" (tests); left out means the page's own.
+    this.#factory = 'indexedDB' in options ? options.indexedDB : globalThis.indexedDB;
+    this.#subtle = 'subtle' in options ? options.subtle : globalThis.crypto?.subtle;
+    this.#name = options.databaseName ?? 'orvalo-secure';
+  }
+
+  read(key: string): Promise<string | undefined> {
+    return this.#run(async () => {
+      const db = await this.#open();
+      const aes = await this.#key(db);
+      const record = await db.get<ValueRecord>(valueStore, key);
+      if (record === undefined) return undefined;
+      try {
+        const plain = await this.#crypto().decrypt(
+          { name: 'AES-GCM', iv: record.iv as Uint8Array<ArrayBuffer>, additionalData: utf8(key) },
+          aes,
+          record.data,
+        );
+        return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+      } catch {
+        await this.#wipe(db);
+        return undefined;
+      }
+    });
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.#run(async () => {
+      const db = await this.#open();
+      const aes = await this.#key(db);
+      const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+      const data = await this.#crypto().encrypt({ name: 'AES-GCM', iv, additionalData: utf8(key) }, aes, utf8(value));
+      await db.put(valueStore, key, { iv, data } satisfies ValueRecord);
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this.#run(async () => {
+      const db = await this.#open();
+      await db.delete(valueStore, key);
+    });
+  }
+
+  #run<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.#queue.then(operation);
+    this.#queue = result.catch(() => undefined);
+    return result;
+  }
+
+  #crypto(): SubtleCrypto {
+    if (!this.#subtle) {
+      throw new Error('Secure storage needs Web Crypto, which this page does not have (it must be served over HTTPS)');
+    }
+    return this.#subtle;
+  }
+
+  async #open(): Promise<IndexedDb> {
+    this.#crypto();
+    if (!this.#db) {
+      this.#db = await IndexedDb.open(this.#factory, this.#name, 1, (db) => {
+        if (!db.objectStoreNames.contains(metaStore)) db.createObjectStore(metaStore);
+        if (!db.objectStoreNames.contains(valueStore)) db.createObjectStore(valueStore);
+      });
+    }
+    return this.#db;
+  }
+
+  /** The value key: unwrapped from its stored form, or new (with the old values wiped) when that fails. */
+  async #key(db: IndexedDb): Promise<CryptoKey> {
+    if (this.#valueKey) return this.#valueKey;
+    const stored = await db.get<KeyRecord>(metaStore, keyRecord);
+    if (stored?.scheme === scheme) {
+      try {
+        this.#valueKey = await this.#unwrap(stored);
+        return this.#valueKey;
+      } catch {
+        // A lost or damaged key: the values under it are unreadable, so they go with it.
+      }
+    }
+    // No other scheme has ever been written; an unknown one cannot be migrated and is wiped.
+    return this.#newKey(db);
+  }
+
+  async #newKey(db: IndexedDb): Promise<CryptoKey> {
+    const subtle = this.#crypto();
+    const rsa = await subtle.generateKey(
+      { name: 'RSA-OAEP', modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: 'SHA-256' },
+      false,
+      ['wrapKey', 'unwrapKey'],
+    );
+    // Extractable only so it can be wrapped; this object is dropped once the wrapped form exists.
+    const aes = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt', 'decrypt']);
+    const wrappedKey = await subtle.wrapKey('raw', aes, rsa.publicKey, { name: 'RSA-OAEP' });
+    const record: KeyRecord = { scheme, privateKey: rsa.privateKey, wrappedKey };
+    const valueKey = await this.#unwrap(record);
+    await db.write([metaStore, valueStore], (tx) => {
+      tx.objectStore(valueStore).clear();
+      tx.objectStore(metaStore).put(record, keyRecord);
+    });
+    this.#valueKey = valueKey;
+    return valueKey;
+  }
+
+  #unwrap(record: KeyRecord): Promise<CryptoKey> {
+    return this.#crypto().unwrapKey('raw', record.wrappedKey, record.privateKey, { name: 'RSA-OAEP' }, { name: 'AES-GCM' }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+  }
+
+  async #wipe(db: IndexedDb): Promise<void> {
+    this.#valueKey = undefined;
+    await db.clear(metaStore, valueStore);
+    await this.#newKey(db);
+  }
+}
+
+function utf8(text: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(text);
+}

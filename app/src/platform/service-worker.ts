@@ -1,0 +1,12 @@
+/// <reference types="vite-plugin-pwa/client" />
+import { Capacitor } from '@capacitor/core';
+import { registerSW } from 'virtual:pwa-register';
+
+// The web build caches its app shell so it opens without a connection. The Android build loads
+// its files from the device, so it has no use for a worker that could serve an older copy.
+export function registerServiceWorker(): void {
+  if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+  void registerSW({ immediate: true });
+}
+
+registerServiceWorker();
