@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiClient, Query } from '@/core/api/api-client';
+import { ApiError } from '@/core/api/api-error';
+import { ApiResponse } from '@/core/api/api-response';
+import type { Json, JsonObject } from '@/core/api/endpoints';
+import { ReadCache } from '@/core/storage/read-cache';
+import { testPlatform, type TestPlatform } from '@/platform/testing/test-platform';
+import { WorkOrderRepository } from './work-order-repository';
+
+interface Get {
+  path: string;
+  query?: Query;
+}
+
+/** The read side of the API client, answered by a function of the request. */
+class ReadApi {
+  readonly gets: Get[] = [];
+  readonly posts: { path: string; body?: JsonObject }[] = [];
+  answer: (get: Get) => { data: Json; meta?: JsonObject } | Error = () => ({ data: [] });
+
+  get client(): ApiClient {
+    return this as unknown as ApiClient;
+  }
+
+  async get(path: string, query?: Query): Promise<ApiResponse> {
+    const get = query ? { path, query } : { path };
+    this.gets.push(get);
+    const outcome = this.answer(get);
+    if (outcome instanceof Error) throw outcome;
+    return new ApiResponse(outcome.data, outcome.meta ?? {});
+  }
+
+  async post(path: string, body?: JsonObject): Promise<ApiResponse> {
+    this.posts.push({ path, body });
+    return new ApiResponse({});
+  }
+}
+
+const offline = () => new ApiError(0, 'network', 'no route to host');
+
+let platform: TestPlatform;
+let api: ReadApi;
+let cache: ReadCache;
+let repository: WorkOrderRepository;
+
+beforeEach(() => {
+  platform = testPlatform();
+  api = new ReadApi();
+  cache = new ReadCache(platform.files);
+  repository = new WorkOrderRepository(api.client, cache);
+});
+afterEach(() => platform.cleanup());
+
+describe('WorkOrderRepository reads', () => {
+  it.each<[string, () => Promise<unknown>, Get, string]>([
+    ['open jobs, 100 a page', () => repository.list(['open'], { perPage: 100 }), { path: '/work-orders', query: { page: '1', per_page: '100', status: 'open' } }, 'list_1_100_open'],
+    ['all jobs', () => repository.list(null), { path: '/work-orders', query: { page: '1', per_page: '20' } }, 'list_1_20_'],
+    ['page 2 of done jobs', () => repository.list(['completed'], { page: 2 }), { path: '/work-orders', query: { page: '2', per_page: '20', status: 'completed' } }, 'list_2_20_completed'],
+    ['a timeline', () => repository.events(42), { path: '/work-orders/42/events', query: { per_page: '100' } }, 'events_42'],
+    ['the materials catalog', () => repository.materialsCatalog(), { path: '/materials' }, 'materials'],
+  ])('%s: sends the request and caches it under its key', async (_, read, request, key) => {
+    await read();
+    expect(api.gets).toEqual([request]);
+    expect(await cache.get(key)).toBeDefined();
+  });
+
+  it('reads the page and its has_more flag', async () => {
+    api.answer = () => ({ data: [{ id: 1 }, { id: 2 }], meta: { has_more: true } });
+    const page = await repository.list(['open']);
+    expect(page.items.map((item) => item.id)).toEqual([1, 2]);
+    expect(page.hasMore).toBe(true);
+    api.answer = () => ({ data: { id: 1 }, meta: { has_more: 'true' } });
+    expect(await repository.list(['open'])).toMatchObject({ items: [], hasMore: false });
+  });
+
+  it('turns the newest-first timeline into oldest first; eventsAfter keeps only newer events', async () => {
+    api.answer = () => ({ data: [{ id: 30 }, { id: 20 }, { id: 10 }] });
+    expect((await repository.events(1)).map((event) => event.id)).toEqual([10, 20, 30]);
+    api.answer = () => ({ data: [{ id: 20 }, { id: 21 }, { id: 22 }] });
+    expect((await repository.eventsAfter(1, 20)).map((event) => event.id)).toEqual([21, 22]);
+    expect(api.gets.at(-1)).toEqual({ path: '/work-orders/1/events', query: { after_id: '20' } });
+  });
+
+  it('fails a list whose elements are not objects, and a detail that is not an object', async () => {
+    api.answer = () => ({ data: [{ id: 1 }, 'x'] });
+    await expect(repository.list(null)).rejects.toThrow(TypeError);
+    api.answer = () => ({ data: [1] });
+    await expect(repository.detail(1)).rejects.toThrow(TypeError);
+  });
+
+  it('marks a job seen with an empty body', async () => {
+    await repository.markSeen(42);
+    expect(api.posts).toEqual([{ path: '/work-orders/42/seen', body: {} }]);
+  });
+});
+
+describe('WorkOrderRepository without a connection', () => {
+  it('answers from the cache, marks the save time, and a later live read clears the mark', async () => {
+    api.answer = () => ({ data: { id: 42, title: 'Fumigation' } });
+    await repository.detail(42);
+    const saved = (await cache.get('detail_42'))!.savedAt;
+
+    // The file is written in the background; after a restart the saved job is still there.
+    await vi.waitFor(async () => expect(await new ReadCache(platform.files).get('detail_42')).toBeDefined());
+    api.answer = offline;
+    const detail = await new WorkOrderRepository(api.client, new ReadCache(platform.files)).detail(42);
+    expect(detail.summary.title).toBe('Fumigation');
+
+    expect(await repository.detail(42)).toMatchObject({ summary: { id: 42 } });
+    expect(cache.savedAt).toEqual(saved);
+
+    api.answer = () => ({ data: [] });
+    await repository.materialsCatalog();
+    expect(cache.savedAt).toBeUndefined();
+  });
+
+  it.each<[string, boolean, () => Error, string]>([
+    ['nothing is cached', false, offline, 'network'],
+    ['the server fails with 500', true, () => new ApiError(500, 'server_error', ''), 'server_error'],
+    ['the session has expired', true, () => new ApiError(401, 'session_expired', ''), 'session_expired'],
+  ])('fails when %s', async (_, cached, error, code) => {
+    if (cached) {
+      api.answer = () => ({ data: { id: 7 } });
+      await repository.detail(7);
+    }
+    api.answer = error;
+    await expect(repository.detail(7)).rejects.toMatchObject({ code });
+    expect(cache.savedAt).toBeUndefined();
+  });
+
+  it('eventsAfter never falls back to the cache', async () => {
+    api.answer = () => ({ data: [{ id: 1 }] });
+    await repository.events(1);
+    api.answer = offline;
+    await expect(repository.eventsAfter(1, 0)).rejects.toMatchObject({ code: 'network' });
+  });
+});
+
+describe('WorkOrderRepository.prefetch', () => {
+  const ids = Array.from({ length: 20 }, (_, i) => i + 1);
+
+  it('fetches the catalog once, then detail and timeline of the first 15 jobs in order', async () => {
+    api.answer = ({ path }) => ({ data: path.endsWith('/events') || path === '/materials' ? [] : { id: Number(path.split('/')[2]) } });
+    await repository.prefetch(ids);
+    const expected = ['/materials', ...ids.slice(0, 15).flatMap((id) => [`/work-orders/${id}`, `/work-orders/${id}/events`])];
+    expect(api.gets.map((get) => get.path)).toEqual(expected);
+  });
+
+  it('stops quietly at the first failure, also when the catalog fails', async () => {
+    api.answer = ({ path }) => {
+      if (path === '/materials' || path === '/work-orders/3') return new ApiError(503, 'server_error', '');
+      return { data: path.endsWith('/events') ? [] : { id: 1 } };
+    };
+    await expect(repository.prefetch(ids)).resolves.toBeUndefined();
+    expect(api.gets.map((get) => get.path)).toEqual([
+      '/materials',
+      '/work-orders/1',
+      '/work-orders/1/events',
+      '/work-orders/2',
+      '/work-orders/2/events',
+      '/work-orders/3',
+    ]);
+  });
+
+  it('sends nothing for an empty list', async () => {
+    await repository.prefetch([]);
+    expect(api.gets).toEqual([]);
+  });
+});

@@ -1,0 +1,117 @@
+import type { ApiClient, Query } from '@/core/api/api-client';
+import { ApiError } from '@/core/api/api-error';
+import { isJsonObject } from '@/core/api/api-response';
+import { endpoints, pathOf, type Json, type JsonObject } from '@/core/api/endpoints';
+import type { ReadCache } from '@/core/storage/read-cache';
+import { MaterialLine, WorkOrderDetail, WorkOrderEvent, WorkOrderPage, WorkOrderSummary } from './work-order';
+
+/** What a cached GET hands back: live or saved, the operation parses it the same way. */
+interface Envelope {
+  data: Json | undefined;
+  meta: JsonObject;
+}
+
+const prefetchLimit = 15;
+
+/**
+ * The one place the app reads work orders. Every read a screen needs offline goes through the
+ * cached GET: live answers are stored in the read cache, and without a connection the saved
+ * answer is returned and the cache marks that saved data is on screen.
+ */
+export class WorkOrderRepository {
+  #api: ApiClient;
+  #cache: ReadCache;
+
+  constructor(api: ApiClient, cache: ReadCache) {
+    this.#api = api;
+    this.#cache = cache;
+  }
+
+  async list(
+    statuses: readonly string[] | null | undefined,
+    { page = 1, perPage = 20 }: { page?: number; perPage?: number } = {},
+  ): Promise<WorkOrderPage> {
+    const joined = (statuses ?? []).join(',');
+    const query: Query = { page: String(page), per_page: String(perPage) };
+    if (joined !== '') query['status'] = joined;
+    const envelope = await this.#cachedGet(`list_${page}_${perPage}_${joined}`, endpoints.workOrders.path, query);
+    return new WorkOrderPage(
+      objectsOf(envelope.data).map((json) => WorkOrderSummary.fromJson(json)),
+      envelope.meta['has_more'] === true,
+    );
+  }
+
+  async detail(id: number): Promise<WorkOrderDetail> {
+    const envelope = await this.#cachedGet(`detail_${id}`, pathOf(endpoints.workOrder, id));
+    return WorkOrderDetail.fromJson(isJsonObject(envelope.data) ? envelope.data : {});
+  }
+
+  /** The newest 100 events of a job, oldest first. */
+  async events(id: number): Promise<WorkOrderEvent[]> {
+    const envelope = await this.#cachedGet(`events_${id}`, pathOf(endpoints.workOrderEvents, id), { per_page: '100' });
+    return objectsOf(envelope.data)
+      .map((json) => WorkOrderEvent.fromJson(json))
+      .reverse();
+  }
+
+  /** Events newer than `afterId`, oldest first. Never cached: polls fail plainly offline. */
+  async eventsAfter(id: number, afterId: number): Promise<WorkOrderEvent[]> {
+    const response = await this.#api.get(pathOf(endpoints.workOrderEvents, id), { after_id: String(afterId) });
+    return objectsOf(response.data)
+      .map((json) => WorkOrderEvent.fromJson(json))
+      .filter((event) => event.id > afterId);
+  }
+
+  async markSeen(id: number): Promise<void> {
+    await this.#api.post(pathOf(endpoints.workOrderSeen, id), {});
+  }
+
+  async materialsCatalog(): Promise<MaterialLine[]> {
+    const envelope = await this.#cachedGet('materials', endpoints.materialsCatalog.path);
+    return objectsOf(envelope.data).map((json) => MaterialLine.fromCatalogJson(json));
+  }
+
+  /** Fills the read cache with the first jobs of a list so they open without a connection. Never fails. */
+  async prefetch(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    try {
+      await this.materialsCatalog();
+    } catch {
+      // The catalog is a nice-to-have here; the jobs matter more.
+    }
+    try {
+      for (const id of ids.slice(0, prefetchLimit)) {
+        await this.detail(id);
+        await this.events(id);
+      }
+    } catch {
+      // One failure usually means the rest would fail too; stop quietly.
+    }
+  }
+
+  async #cachedGet(key: string, path: string, query?: Query): Promise<Envelope> {
+    let envelope: Envelope;
+    try {
+      const response = await this.#api.get(path, query);
+      envelope = { data: response.data, meta: response.meta };
+    } catch (error) {
+      if (!(error instanceof ApiError) || !error.isNetwork) throw error;
+      const entry = await this.#cache.get(key);
+      if (!entry) throw error;
+      this.#cache.markStale(entry.savedAt);
+      return { data: entry.data, meta: entry.meta };
+    }
+    void this.#cache.put(key, envelope.data, envelope.meta);
+    this.#cache.markFresh();
+    return envelope;
+  }
+}
+
+/** A list answer: not a list reads as empty, an element that is not an object fails the read. */
+function objectsOf(data: Json | undefined): JsonObject[] {
+  if (!Array.isArray(data)) return [];
+  return data.map((element, index) => {
+    if (!isJsonObject(element)) throw new TypeError(`Element ${index} of the answer is not an object`);
+    return element;
+  });
+}
