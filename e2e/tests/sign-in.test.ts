@@ -1,0 +1,281 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromiumPath } from '../support/chromium';
+import { demoUsers, expect, fillField, openToLogin, snap, test } from '../support/fixtures';
+import { writeQrVideo } from '../support/qr-video';
+import type { TestServer } from '../support/test-server';
+
+interface AdminUser {
+  id: number;
+  username: string;
+  name: string;
+}
+
+async function userId(server: TestServer, username: string): Promise<number> {
+  const users = await server.admin<AdminUser[] | { users: AdminUser[] }>('GET', '/users');
+  const list = Array.isArray(users) ? users : users.users;
+  const user = list.find((u) => u.username === username);
+  if (!user) throw new Error(`no demo user ${username}`);
+  return user.id;
+}
+
+/** Waits for page transitions to finish, so a screenshot shows the screen at rest. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+async function signInWithPassword(page: Page, server: TestServer, username: string = demoUsers.tech1) {
+  await fillField(page, 'login.username', username);
+  await fillField(page, 'login.password', server.demoPassword);
+  await page.getByTestId('login.submit').click();
+  await expect(page.getByTestId('nav.today')).toBeVisible();
+}
+
+test.describe('sign-in', () => {
+  test.beforeEach(async ({ server }) => {
+    await server.reset();
+  });
+
+  test('a wrong password is refused, the right one opens the shell', async ({ page, server }) => {
+    await openToLogin(page, server);
+    await expect(page.getByTestId('login.server')).toHaveText('127.0.0.1');
+    await snap(page, 'sign-in-en');
+
+    // Empty fields are refused before anything is sent.
+    await page.getByTestId('login.submit').click();
+    await expect(page.getByText('This field is required')).toHaveCount(2);
+
+    await fillField(page, 'login.username', demoUsers.tech1);
+    await fillField(page, 'login.password', 'not-the-password');
+    await page.getByTestId('login.submit').click();
+    await expect(page.getByTestId('login.error')).toHaveText('Incorrect email or password.');
+    await snap(page, 'sign-in-error');
+
+    await fillField(page, 'login.password', server.demoPassword);
+    await page.getByTestId('login.password').locator('input').press('Enter');
+    await expect(page.getByTestId('nav.today')).toBeVisible();
+    await expect(page.getByTestId('login.submit')).toHaveCount(0);
+  });
+
+  test('switching to Spanish redraws the screen and is kept', async ({ page, server }) => {
+    await openToLogin(page, server);
+    await page.getByTestId('login.lang.es').click();
+    await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+    await expect(page.getByTestId('login.submit')).toHaveText('Entrar');
+    await expect(page.getByTestId('login.qr')).toContainText('Entrar con código QR');
+    await snap(page, 'sign-in-es');
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+    await page.getByTestId('login.lang.en').click();
+    await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  });
+
+  test('an expired session brings back the sign-in screen with the notice', async ({ page, server }) => {
+    await openToLogin(page, server);
+    await signInWithPassword(page, server);
+    await server.admin('POST', '/sessions/expire', { user_id: await userId(server, demoUsers.tech1), what: 'all' });
+    // The next call to the server meets the dead session.
+    await page.reload();
+    await expect(page.getByTestId('login.expired')).toHaveText('Your session expired. Please sign in again.');
+    await snap(page, 'sign-in-expired');
+    // A failed attempt replaces the notice with its error.
+    await fillField(page, 'login.username', demoUsers.tech1);
+    await fillField(page, 'login.password', 'wrong');
+    await page.getByTestId('login.submit').click();
+    await expect(page.getByTestId('login.error')).toBeVisible();
+    await expect(page.getByTestId('login.expired')).toHaveCount(0);
+  });
+
+  test('the reset dialog sends the email, and sends nothing when empty', async ({ page, server }) => {
+    await openToLogin(page, server);
+    await fillField(page, 'login.username', ` ${demoUsers.tech1} `);
+    await page.getByTestId('login.forgot').click();
+    await expect(page.getByTestId('reset.email').locator('input')).toHaveValue(demoUsers.tech1);
+    await page.getByTestId('reset.send').click();
+    await expect(page.getByText('If the account exists, you will receive an email with instructions.')).toBeVisible();
+    const mails = await server.admin<{ to: string; kind: string }[]>('GET', '/mail');
+    expect(mails.filter((m) => m.kind === 'reset').map((m) => m.to)).toContain(demoUsers.tech1);
+
+    await page.getByTestId('login.forgot').click();
+    await fillField(page, 'reset.email', '   ');
+    await page.getByTestId('reset.send').click();
+    await expect(page.getByTestId('reset.dialog')).toHaveCount(0);
+    const after = await server.admin<unknown[]>('GET', '/mail');
+    expect(after).toHaveLength(mails.length);
+  });
+});
+
+test.describe('biometric sign-in', () => {
+  test.beforeEach(async ({ server }) => {
+    await server.reset();
+  });
+
+  // WebAuthn refuses IP addresses as relying parties, so this test opens the app under "localhost".
+  test('signs in with the platform authenticator; a revoked key is dropped with its message', async ({
+    page,
+    server,
+  }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('WebAuthn.enable');
+    await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: {
+        protocol: 'ctap2',
+        transport: 'internal',
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: true,
+        automaticPresenceSimulation: true,
+      },
+    });
+    const url = server.url.replace('127.0.0.1', 'localhost');
+    await page.goto(url);
+    await page.getByTestId('tutorial.skip').click();
+    await signInWithPassword(page, server);
+
+    // The shell offers biometric sign-in once; turning it on creates the credential and the key.
+    await page.getByTestId('bio.yes').click();
+    await expect(page.getByTestId('bio.yes')).toHaveCount(0);
+
+    // The session ends on the server; the stored key still lets the user in. Right after an expiry
+    // the prompt does not open by itself.
+    const tech1 = await userId(server, demoUsers.tech1);
+    await server.admin('POST', '/sessions/expire', { user_id: tech1, what: 'all' });
+    await page.reload();
+    await expect(page.getByTestId('login.expired')).toBeVisible();
+    const button = page.getByTestId('login.biometric');
+    await expect(button).toBeEnabled();
+    await expect(button).toContainText('Sign in with phone unlock');
+    await expect(button).toContainText('As ');
+    await snap(page, 'sign-in-biometric');
+    await button.click();
+    await expect(page.getByTestId('nav.today')).toBeVisible();
+
+    // A new start with the key stored and no session opens the prompt by itself.
+    await server.admin('POST', '/sessions/expire', { user_id: tech1, what: 'all' });
+    await page.reload();
+    await expect(page.getByTestId('login.expired')).toBeVisible();
+    await page.reload();
+    await expect(page.getByTestId('nav.today')).toBeVisible();
+
+    // A wiped server no longer knows the key: it is dropped and the user is told to use the password.
+    await server.admin('POST', '/sessions/expire', { user_id: tech1, what: 'all' });
+    await page.reload();
+    await expect(page.getByTestId('login.expired')).toBeVisible();
+    await server.reset();
+    await page.getByTestId('login.biometric').click();
+    await expect(page.getByTestId('login.error')).toHaveText(
+      'Sign in with your password. Then you can turn on fingerprint or Face ID again.',
+    );
+    await expect(page.getByTestId('login.biometric')).toHaveCount(0);
+    await expect(page.getByTestId('login.expired')).toHaveCount(0);
+  });
+});
+
+/** A phone browser whose back camera shows `text` as a QR code. */
+async function withCamera(text: string, run: (context: BrowserContext) => Promise<void>): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvalo-qr-'));
+  const video = join(dir, 'qr.y4m');
+  writeQrVideo(video, text);
+  // The fake camera is chosen when the browser starts, so these tests start their own.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+      '--disable-gpu',
+    ],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      permissions: ['camera'],
+    });
+    await run(context);
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test.describe('QR sign-in', () => {
+  test.beforeEach(async ({ server }) => {
+    await server.reset();
+  });
+
+  test('reads a code minted by dispatch from the camera and signs in; the used code is refused', async ({
+    server,
+  }) => {
+    const minted = await server.admin<{ code: string; link: string }>('POST', '/qr', {
+      user_id: await userId(server, demoUsers.tech1),
+    });
+    await withCamera(minted.link, async (context) => {
+      const page = await context.newPage();
+      await openToLogin(page, server);
+      await page.getByTestId('login.qr').click();
+      await expect(page.getByTestId('qr.screen')).toBeVisible();
+      await expect(page.getByTestId('nav.today')).toBeVisible({ timeout: 20_000 });
+
+      // A second phone showing the same code to its camera is turned away.
+      const other = await context.browser()!.newContext({
+        viewport: { width: 390, height: 844 },
+        permissions: ['camera'],
+      });
+      const second = await other.newPage();
+      await openToLogin(second, server);
+      await second.getByTestId('login.qr').click();
+      await expect(second.getByTestId('login.error')).toHaveText(
+        'This code expired or was already used. Ask dispatch for a new one.',
+        { timeout: 20_000 },
+      );
+    });
+  });
+
+  test('the scan screen ignores other codes and shows the frame, the hint and the torch button', async ({
+    server,
+  }) => {
+    await withCamera('https://example.com/not-a-sign-in-code', async (context) => {
+      const page = await context.newPage();
+      await openToLogin(page, server);
+      await page.getByTestId('login.qr').click();
+      await expect(page.getByTestId('qr.frame')).toBeVisible();
+      await expect(page.getByTestId('qr.preview')).toBeVisible();
+      await expect(
+        page.getByText('Ask dispatch for your code. They show it from the Team page of the panel.'),
+      ).toBeVisible();
+      await expect(page.getByTestId('qr.torch')).toHaveAttribute('title', 'Flashlight');
+      // The fake camera has no light to switch.
+      await expect(page.getByTestId('qr.torch')).toHaveAttribute('aria-disabled', 'true');
+      await page.waitForTimeout(1500);
+      await expect(page.getByTestId('qr.screen')).toBeVisible();
+      await settled(page);
+      await snap(page, 'qr-scan');
+      await page.getByTestId('qr.back').click();
+      await expect(page.getByTestId('login.submit')).toBeVisible();
+      // Leaving the screen releases the camera.
+      await expect
+        .poll(() => page.evaluate(() => document.querySelectorAll('video').length))
+        .toBe(0);
+    });
+  });
+
+  test('a camera that cannot be used shows its message', async ({ page, server }) => {
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
+    });
+    await openToLogin(page, server);
+    await page.getByTestId('login.qr').click();
+    await expect(page.getByTestId('qr.error')).toHaveText(
+      'The camera is not available. Check that Orvalo can use it in Settings.',
+    );
+    await settled(page);
+    await snap(page, 'qr-scan-no-camera');
+  });
+});
