@@ -31,12 +31,16 @@ export const endpoints = {
   forgotPassword: call('POST', '/auth/forgot-password', false),
   me: call('GET', '/me'),
   devices: call('POST', '/devices'),
+  /** Server-Sent Events of push messages for the web build; "device_id" and "access_token" in the query. */
+  pushStream: call('GET', '/push/stream'),
 
   workOrders: call('GET', '/work-orders'),
   workOrder: call('GET', '/work-orders/{id}'),
   workOrderEvents: call('GET', '/work-orders/{id}/events'),
   workOrderSeen: call('POST', '/work-orders/{id}/seen'),
   materialsCatalog: call('GET', '/materials'),
+  /** An evidence file; the "url" of an event's attachment is this path. */
+  attachment: call('GET', '/attachments/{id}'),
 
   workOrderStatus: call('POST', '/work-orders/{id}/status'),
   workOrderMessages: call('POST', '/work-orders/{id}/messages'),

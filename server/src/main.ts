@@ -1,0 +1,76 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { FcmSender } from './fcm-sender';
+import { startServer } from './server';
+import { defaultConfig, repoRoot } from './server-config';
+
+function number(name: string): number | undefined {
+  const text = process.env[name];
+  if (text === undefined || text.trim() === '') return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0) {
+    console.error(`${name} must be a non-negative number, got "${text}"`);
+    process.exit(2);
+  }
+  return value;
+}
+
+const text = (name: string) => {
+  const value = process.env[name]?.trim();
+  return value ? value : undefined;
+};
+
+const uploadMb = number('UPLOAD_LIMIT_MB');
+const dataDir = text('DATA_DIR');
+const staticDir = text('STATIC_DIR');
+
+// Cloud messaging stays off unless a service account is given.
+const serviceAccountFile = text('FCM_SERVICE_ACCOUNT_FILE');
+let cloudPush: FcmSender | undefined;
+if (serviceAccountFile) {
+  try {
+    cloudPush = FcmSender.fromJson(readFileSync(serviceAccountFile, 'utf8'), text('FCM_API_URL'));
+  } catch (error) {
+    console.error(`FCM_SERVICE_ACCOUNT_FILE: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(2);
+  }
+}
+
+const server = await startServer({
+  cloudPush,
+  host: text('HOST') ?? defaultConfig.host,
+  port: number('PORT') ?? defaultConfig.port,
+  dataDir: dataDir ? path.resolve(dataDir) : path.join(repoRoot, '.data'),
+  staticDir: staticDir ? path.resolve(staticDir) : path.join(repoRoot, 'app', 'dist'),
+  accessTokenTtlS: number('ACCESS_TOKEN_TTL_S'),
+  refreshTokenTtlS: number('REFRESH_TOKEN_TTL_S'),
+  qrCodeTtlS: number('QR_CODE_TTL_S'),
+  uploadLimitBytes: uploadMb === undefined ? undefined : Math.round(uploadMb * 1024 * 1024),
+  apiBaseUrl: text('API_BASE_URL'),
+  adminToken: text('ADMIN_TOKEN'),
+  demoPassword: text('DEMO_PASSWORD'),
+  logRequests: process.env.LOG_REQUESTS === '1',
+});
+
+const host = text('HOST') ?? defaultConfig.host;
+const port = new URL(server.url).port;
+console.log(`Orvalo server listening on http://${host.includes(':') ? `[${host}]` : host}:${port}`);
+console.log(`  admin token: ${text('ADMIN_TOKEN') ? '(from ADMIN_TOKEN)' : server.adminToken}`);
+console.log(`  demo logins: tech1@demo.test, tech2@demo.test  password: ${text('DEMO_PASSWORD') ? '(from DEMO_PASSWORD)' : server.demoPassword}`);
+console.log(`  dispatch:    ${server.url}/dispatch`);
+if (cloudPush) console.log('  cloud push:  on');
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (error) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  });
+}
