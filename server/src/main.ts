@@ -50,6 +50,8 @@ const server = await startServer({
   adminToken: text('ADMIN_TOKEN'),
   demoPassword: text('DEMO_PASSWORD'),
   logRequests: process.env.LOG_REQUESTS === '1',
+  // Extra origins allowed to call the API from a browser, e.g. the Android app's WebView (https://localhost).
+  ...(text('CORS_ORIGINS') ? { corsOrigins: [...defaultConfig.corsOrigins, ...text('CORS_ORIGINS')!.split(',').map((o) => o.trim()).filter(Boolean)] } : {}),
 });
 
 const host = text('HOST') ?? defaultConfig.host;
@@ -58,6 +60,7 @@ console.log(`Orvalo server listening on http://${host.includes(':') ? `[${host}]
 console.log(`  admin token: ${text('ADMIN_TOKEN') ? '(from ADMIN_TOKEN)' : server.adminToken}`);
 console.log(`  demo logins: tech1@demo.test, tech2@demo.test  password: ${text('DEMO_PASSWORD') ? '(from DEMO_PASSWORD)' : server.demoPassword}`);
 console.log(`  dispatch:    ${server.url}/dispatch`);
+if (host === '127.0.0.1') console.log(`  biometric sign-in (WebAuthn) needs a name, not an address: http://localhost:${port}`);
 if (cloudPush) console.log('  cloud push:  on');
 
 let stopping = false;
