@@ -1,11 +1,11 @@
-import type { JsonObject } from '@/core/api/endpoints';
+import type { MaterialPayload } from '@/core/api/endpoints';
 import type { S } from '@/core/i18n/strings';
 import type { Outbox } from '@/core/sync/outbox';
 import { canMoveTo } from './work-order';
 
 /** One outbox write of a finished job, in the order it must reach the server. */
 export type FinishStep =
-  | { kind: 'materials'; items: JsonObject[]; labels: string[] }
+  | { kind: 'materials'; items: MaterialPayload[]; labels: string[] }
   | { kind: 'attachment'; mediaKind: 'photo' | 'signature'; path: string; comment: string }
   | { kind: 'status'; status: 'completed' | 'with_issues'; comment: string }
   | { kind: 'message'; text: string };
@@ -17,7 +17,7 @@ export interface FinishInput {
   summary: string;
   pending: string;
   /** The materials step, when the job asks for materials. */
-  materials?: { items: JsonObject[]; labels: string[]; entryCount: number };
+  materials?: { items: MaterialPayload[]; labels: string[]; entryCount: number };
   photoPaths: readonly string[];
   /** The exported signature image, when there is one. */
   signaturePath?: string;
@@ -56,8 +56,16 @@ export function planFinish(input: FinishInput, strings: S): FinishPlan {
   return { steps, toast: strings.pendingToast };
 }
 
-/** Queues the steps one after the other, so the outbox holds them in exactly this order. */
-export async function queueFinish(outbox: Outbox, workOrderId: number, steps: readonly FinishStep[]): Promise<void> {
+/**
+ * Queues the steps one after the other, so the outbox holds them in exactly this order. `onQueued`
+ * runs after each step is stored, so a caller knows how far a failed run got.
+ */
+export async function queueFinish(
+  outbox: Outbox,
+  workOrderId: number,
+  steps: readonly FinishStep[],
+  onQueued: () => void = () => undefined,
+): Promise<void> {
   for (const step of steps) {
     switch (step.kind) {
       case 'materials':
@@ -73,6 +81,7 @@ export async function queueFinish(outbox: Outbox, workOrderId: number, steps: re
         await outbox.enqueueMessage(workOrderId, step.text);
         break;
     }
+    onQueued();
   }
 }
 

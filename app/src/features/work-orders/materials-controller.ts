@@ -2,7 +2,7 @@ import { Notifier } from '@/core/notifier';
 import type { S } from '@/core/i18n/strings';
 import { formatQuantity } from '@/core/util/formatters';
 import type { MaterialLine, WorkOrderDetail } from './work-order';
-import type { JsonObject } from '@/core/api/endpoints';
+import type { MaterialPayload } from '@/core/api/endpoints';
 
 let nextEntryKey = 1;
 
@@ -60,8 +60,8 @@ export class MaterialEntry {
     return `${this.line.name} · ${formatQuantity(this.parsedQuantity ?? 0)} ${this.unitText}`;
   }
 
-  toPayload(): JsonObject {
-    return this.line.copyWith(this.parsedQuantity ?? 0, this.#notesText).toPayload() as JsonObject;
+  toPayload(): MaterialPayload {
+    return this.line.copyWith(this.parsedQuantity ?? 0, this.#notesText).toPayload();
   }
 
   /** @internal set by the controller */
@@ -176,7 +176,7 @@ export class MaterialsController extends Notifier {
   }
 
   /** What the finish screen queues: payloads of the rows with a positive quantity, labels of all rows. */
-  get items(): JsonObject[] {
+  get items(): MaterialPayload[] {
     return this.#entries.filter((e) => (e.parsedQuantity ?? 0) > 0).map((e) => e.toPayload());
   }
 

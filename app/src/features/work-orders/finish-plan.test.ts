@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { S } from '@/core/i18n/strings';
+import { checkFinish, finishProgress, planFinish, type FinishInput, type FinishStep } from './finish-plan';
+
+const en = new S('en');
+const materials = { items: [{ material_id: 7, quantity: 2 }], labels: ['Cable · 2 m', 'Tape · 0 roll'], entryCount: 2 };
+const base: FinishInput = { status: 'in_progress', working: true, summary: ' Replaced it ', pending: '', photoPaths: [], signer: '' };
+
+const photo = (path: string): FinishStep => ({ kind: 'attachment', mediaKind: 'photo', path, comment: 'After' });
+const note = 'Pending: a part\n\nReplaced it';
+
+describe('planFinish', () => {
+  it.each<[string, Partial<FinishInput>, FinishStep[], string]>([
+    ['working, no materials step', {}, [{ kind: 'status', status: 'completed', comment: 'Replaced it' }], en.finishedToast],
+    [
+      'working, with materials',
+      { materials },
+      [
+        { kind: 'materials', items: materials.items, labels: materials.labels },
+        { kind: 'status', status: 'completed', comment: 'Replaced it' },
+      ],
+      en.finishedToast,
+    ],
+    [
+      'working, "none used" still queues an empty materials item',
+      { materials: { items: [], labels: [], entryCount: 0 } },
+      [
+        { kind: 'materials', items: [], labels: [] },
+        { kind: 'status', status: 'completed', comment: 'Replaced it' },
+      ],
+      en.finishedToast,
+    ],
+    [
+      'two photos and a signature, in order',
+      { materials, photoPaths: ['/t/a.jpg', '/t/b.jpg'], signaturePath: '/t/s.png', signer: ' Ana Ruiz ' },
+      [
+        { kind: 'materials', items: materials.items, labels: materials.labels },
+        photo('/t/a.jpg'),
+        photo('/t/b.jpg'),
+        { kind: 'attachment', mediaKind: 'signature', path: '/t/s.png', comment: 'Ana Ruiz' },
+        { kind: 'status', status: 'completed', comment: 'Replaced it' },
+      ],
+      en.finishedToast,
+    ],
+    [
+      'something missing: a problem status with the note',
+      { working: false, pending: ' a part ', materials },
+      [
+        { kind: 'materials', items: materials.items, labels: materials.labels },
+        { kind: 'status', status: 'with_issues', comment: note },
+      ],
+      en.pendingToast,
+    ],
+    [
+      'something missing with no listed material: no materials item',
+      { working: false, pending: 'a part', materials: { items: [], labels: [], entryCount: 0 } },
+      [{ kind: 'status', status: 'with_issues', comment: note }],
+      en.pendingToast,
+    ],
+    [
+      'something missing on a job already "with_issues": a chat message instead',
+      { working: false, pending: 'a part', status: 'with_issues', photoPaths: ['/t/a.jpg'] },
+      [photo('/t/a.jpg'), { kind: 'message', text: note }],
+      en.pendingToast,
+    ],
+    [
+      'something missing from "assigned" is still a status change',
+      { working: false, pending: 'a part', status: 'assigned' },
+      [{ kind: 'status', status: 'with_issues', comment: note }],
+      en.pendingToast,
+    ],
+  ])('%s', (_name, change, steps, toast) => {
+    expect(planFinish({ ...base, ...change }, en)).toEqual({ steps, toast });
+  });
+
+  it('writes the photo comment in the app language', () => {
+    const plan = planFinish({ ...base, photoPaths: ['/t/a.jpg'] }, new S('es'));
+    expect(plan.steps[0]).toMatchObject({ comment: new S('es').photoAfterComment });
+  });
+});
+
+describe('checkFinish', () => {
+  it.each([
+    [{ working: true, summary: 'ab', pending: '' }, { summaryError: en.summaryRequired, pendingError: undefined }],
+    [{ working: true, summary: ' abc ', pending: '' }, { summaryError: undefined, pendingError: undefined }],
+    [{ working: false, summary: 'abc', pending: '  ' }, { summaryError: undefined, pendingError: en.requiredField }],
+    [{ working: false, summary: '', pending: 'x' }, { summaryError: en.summaryRequired, pendingError: undefined }],
+  ])('%j', (input, errors) => expect(checkFinish(input, en)).toEqual(errors));
+});
+
+describe('finishProgress', () => {
+  it.each([
+    [{ photoCount: 0, summary: '', materialsStep: false, materialsDone: false }, '1 / 3'],
+    [{ photoCount: 0, summary: '', materialsStep: true, materialsDone: false }, '1 / 4'],
+    [{ photoCount: 2, summary: ' ab ', materialsStep: true, materialsDone: true }, '3 / 4'],
+    [{ photoCount: 1, summary: 'abc', materialsStep: false, materialsDone: true }, '3 / 3'],
+  ])('%j reads %s', (input, text) => {
+    const p = finishProgress(input);
+    expect(`${p.done} / ${p.total}`).toBe(text);
+  });
+});
