@@ -21,6 +21,7 @@ function setup() {
   const order: string[] = [];
   const auth = new FakeAuth();
   let lifecycleListener: (state: LifecycleState) => void = () => {};
+  let onlineListener: () => void = () => {};
   const deps = {
     settings: { load: vi.fn(async () => void order.push('settings')) },
     auth,
@@ -32,6 +33,7 @@ function setup() {
     lifecycle: {
       onStateChange: (l: (state: LifecycleState) => void) => ((lifecycleListener = l), () => {}),
       onBack: () => () => {},
+      onOnline: (l: () => void) => ((onlineListener = l), () => {}),
     },
     openJob: vi.fn(async (_navigator: unknown, _summary: unknown) => undefined),
   };
@@ -42,7 +44,7 @@ function setup() {
   const controller = new AppController(deps as unknown as AppControllerDeps);
   const navigator = new Navigator();
   controller.attachNavigator(navigator);
-  return { controller, deps, auth, order, navigator, lifecycle: (s: LifecycleState) => lifecycleListener(s) };
+  return { controller, deps, auth, order, navigator, lifecycle: (s: LifecycleState) => lifecycleListener(s), online: () => onlineListener() };
 }
 
 describe('AppController', () => {
@@ -85,6 +87,16 @@ describe('AppController', () => {
     lifecycle('resumed');
     expect(deps.outbox.kick).toHaveBeenCalledOnce();
     expect(deps.location.onAppResumed).toHaveBeenCalledOnce();
+  });
+
+  it('regained signal sends waiting writes at once, but only for a signed-in user', () => {
+    const { controller, deps, auth, online } = setup();
+    controller.start();
+    online();
+    expect(deps.outbox.kick).not.toHaveBeenCalled();
+    auth.set(AuthStatus.authenticated, { id: 3 });
+    online();
+    expect(deps.outbox.kick).toHaveBeenCalledOnce();
   });
 
   it.each([

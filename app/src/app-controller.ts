@@ -47,6 +47,8 @@ export class AppController {
     this.#stops.push(auth.subscribe(() => this.onAuthChanged()));
     push.onOpen = (message) => this.openFromPush(message);
     this.#stops.push(lifecycle.onStateChange((state) => this.onLifecycle(state)));
+    // Signal back: send what waited offline now instead of at the end of a long retry pause.
+    this.#stops.push(lifecycle.onOnline(() => this.onOnline()));
     void this.init();
   }
 
@@ -84,6 +86,10 @@ export class AppController {
     } else {
       void location.pause();
     }
+  }
+
+  onOnline(): void {
+    if (this.deps.auth.status === AuthStatus.authenticated) this.deps.outbox.kick();
   }
 
   openFromPush(message: PushMessage): void {

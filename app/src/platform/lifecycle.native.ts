@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
+import { onWindowOnline } from './lifecycle.web';
 import type { Lifecycle, LifecycleState } from './platform';
 
 /** The app's foreground/background changes and the Android back button. */
@@ -11,6 +12,10 @@ export class NativeLifecycle implements Lifecycle {
   onBack(listener: () => void): () => void {
     // Listening replaces the default (leaving the app); the navigator decides what back means.
     return subscription(App.addListener('backButton', () => listener()));
+  }
+
+  onOnline(listener: () => void): () => void {
+    return onWindowOnline(listener);
   }
 }
 

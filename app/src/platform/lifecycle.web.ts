@@ -13,4 +13,15 @@ export class WebLifecycle implements Lifecycle {
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }
+
+  onOnline(listener: () => void): () => void {
+    return onWindowOnline(listener);
+  }
+}
+
+/** The page's "online" event; Android's WebView fires it too when the phone gets signal back. */
+export function onWindowOnline(listener: () => void): () => void {
+  const onOnline = () => listener();
+  window.addEventListener('online', onOnline);
+  return () => window.removeEventListener('online', onOnline);
 }

@@ -108,6 +108,8 @@ export interface Lifecycle {
   onStateChange(listener: (state: LifecycleState) => void): () => void;
   /** The Android back button or the browser's back action. Returns an unsubscribe function. */
   onBack(listener: () => void): () => void;
+  /** The device has a network connection again. Returns an unsubscribe function. */
+  onOnline(listener: () => void): () => void;
 }
 
 export interface Launcher {

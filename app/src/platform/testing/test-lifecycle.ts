@@ -4,6 +4,7 @@ import type { Lifecycle, LifecycleState } from '../platform';
 export class TestLifecycle implements Lifecycle {
   #stateListeners = new Set<(state: LifecycleState) => void>();
   #backListeners = new Set<() => void>();
+  #onlineListeners = new Set<() => void>();
 
   onStateChange(listener: (state: LifecycleState) => void): () => void {
     this.#stateListeners.add(listener);
@@ -15,6 +16,15 @@ export class TestLifecycle implements Lifecycle {
     return () => this.#backListeners.delete(listener);
   }
 
+  onOnline(listener: () => void): () => void {
+    this.#onlineListeners.add(listener);
+    return () => this.#onlineListeners.delete(listener);
+  }
+
+  online(): void {
+    for (const listener of [...this.#onlineListeners]) listener();
+  }
+
   emit(state: LifecycleState): void {
     for (const listener of [...this.#stateListeners]) listener(state);
   }
@@ -24,6 +34,6 @@ export class TestLifecycle implements Lifecycle {
   }
 
   get listenerCount(): number {
-    return this.#stateListeners.size + this.#backListeners.size;
+    return this.#stateListeners.size + this.#backListeners.size + this.#onlineListeners.size;
   }
 }
