@@ -1,0 +1,21 @@
+import { IonIcon } from '@ionic/react';
+import { cloudOfflineOutline } from 'ionicons/icons';
+import { useStrings } from '@/core/i18n/use-strings';
+import { useWatched } from '@/core/registry';
+import { ReadCache } from '@/core/storage/read-cache';
+import { formatTime, type FormatLocale } from '@/core/util/formatters';
+import './offline-data-banner.css';
+
+/** Tells the user that what they see was saved earlier, and since when; takes no space otherwise. */
+export function OfflineDataBanner() {
+  const cache = useWatched(ReadCache);
+  const s = useStrings();
+  const savedAt = cache.savedAt;
+  if (!savedAt) return null;
+  return (
+    <div className="orvalo-offline-data" data-testid="offline.data" role="status">
+      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+      <span>{s.offlineData(formatTime(savedAt, s.languageCode as FormatLocale))}</span>
+    </div>
+  );
+}

@@ -1,0 +1,213 @@
+import { useEffect, useRef, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { add, fingerPrint, happyOutline, home, homeOutline, list, listOutline, people, peopleOutline, person, personOutline } from 'ionicons/icons';
+import { AuthService } from '@/core/auth/auth-service';
+import { OfflineDataBanner } from '@/core/components/offline-data-banner';
+import { useStrings } from '@/core/i18n/use-strings';
+import { LocationReporter } from '@/core/location/location-reporter';
+import { showDialog } from '@/core/navigation/dialogs';
+import { useLifetime, useNavigator, useSnackbar } from '@/core/navigation/hooks';
+import { PushService } from '@/core/push/push-service';
+import { useService, useWatched } from '@/core/registry';
+import { AppSettings } from '@/core/settings/app-settings';
+import { ReadCache } from '@/core/storage/read-cache';
+import { showCreateSheet } from '@/features/crm/create-sheet';
+import { Created } from '@/features/crm/created';
+import { CustomersScreen, type CustomersScreenHandle } from '@/features/crm/customers-screen';
+import { biometricName } from '@/features/settings/biometric-name';
+import { SettingsScreen } from '@/features/settings/settings-screen';
+import { WorkOrderListController } from '@/features/work-orders/work-order-list-controller';
+import { WorkOrderListScreen } from '@/features/work-orders/work-order-list-screen';
+import { WorkOrderRepository } from '@/features/work-orders/work-order-repository';
+import { usePlatform } from '@/platform/platform-context';
+import { HomeScreen } from './home-screen';
+import { ShellControllersProvider, type ShellControllers } from './shell-controllers';
+import { TodayController } from './today-controller';
+import './main-shell.css';
+
+const tabs = [
+  { key: 'today', testId: 'nav.today', icon: homeOutline, selectedIcon: home },
+  { key: 'all', testId: 'nav.all', icon: listOutline, selectedIcon: list },
+  { key: 'customers', testId: 'nav.customers', icon: peopleOutline, selectedIcon: people },
+  { key: 'profile', testId: 'nav.profile', icon: personOutline, selectedIcon: person },
+] as const;
+const profileTab = 3;
+
+/** The signed-in app: four tabs kept alive, the create button, and the device services. */
+export function MainShell() {
+  const s = useStrings();
+  const auth = useWatched(AuthService);
+  const repository = useService(WorkOrderRepository);
+  const readCache = useService(ReadCache);
+  const location = useService(LocationReporter);
+  const push = useService(PushService);
+  const settings = useService(AppSettings);
+  const platform = usePlatform();
+  const nav = useNavigator();
+  const snackbar = useSnackbar();
+  const lifetime = useLifetime();
+  const [selected, setSelected] = useState(0);
+  const customers = useRef<CustomersScreenHandle>(null);
+  const [controllers] = useState<ShellControllers>(() => ({
+    today: new TodayController(repository, readCache),
+    list: new WorkOrderListController(repository),
+  }));
+
+  useEffect(() => {
+    void controllers.today.refresh();
+    void controllers.list.refresh();
+    return () => {
+      controllers.today.dispose();
+      controllers.list.dispose();
+    };
+  }, [controllers]);
+
+  // Device services run only while someone is signed in. Permission prompts come one after
+  // another, after the biometric offer, and only once the first frame is on screen.
+  const texts = useRef(s);
+  texts.current = s;
+  useEffect(() => {
+    let closed = false;
+    const stopLifecycle = platform.lifecycle.onStateChange((state) => {
+      if (state === 'resumed') void push.refresh();
+    });
+    const deviceId = settings.deviceId;
+    const start = async () => {
+      await offerBiometrics(() => closed);
+      if (closed) return;
+      await push.start(deviceId);
+      if (closed) return;
+      await location.start(deviceId);
+    };
+    const frame = requestAnimationFrame(() => {
+      start().catch((e: unknown) => {
+        // The shell works without push and position reporting; nothing to tell the user here.
+        console.error(e);
+      });
+    });
+    return () => {
+      closed = true;
+      cancelAnimationFrame(frame);
+      stopLifecycle();
+      setTimeout(() => {
+        void location.stop();
+        void push.stop();
+      }, 0);
+    };
+    // Runs once for the life of the shell.
+  }, []);
+
+  const offerBiometrics = async (isClosed: () => boolean) => {
+    if (!auth.shouldOfferBiometrics) return;
+    const s = texts.current;
+    const bio = biometricName(s, auth.biometricKind);
+    const answer = await showDialog(nav, {
+      icon: <IonIcon icon={auth.biometricKind === 'face' ? happyOutline : fingerPrint} />,
+      title: s.bioOfferTitle(bio),
+      body: s.bioOfferBody,
+      testId: 'bio.offer',
+      actions: [
+        { label: s.notNow, value: false, role: 'cancel', testId: 'bio.no' },
+        { label: s.bioOfferYes, value: true, role: 'confirm', testId: 'bio.yes' },
+      ],
+    });
+    if (isClosed()) return;
+    if (answer !== true) {
+      await auth.declineBiometrics();
+      return;
+    }
+    try {
+      if (await auth.enableBiometrics(s.bioReason)) {
+        if (!isClosed()) snackbar.show({ text: texts.current.bioEnabled(bio) });
+      }
+    } catch (e) {
+      if (!isClosed()) snackbar.show({ text: texts.current.error(e) });
+    }
+  };
+
+  const createFrom = async () => {
+    const created = await showCreateSheet(nav);
+    if (created === undefined || lifetime.closed) return;
+    if (created === Created.lead || created === Created.customer) {
+      await customers.current?.refresh();
+    } else {
+      void controllers.today.refresh({ quiet: true });
+      void controllers.list.refresh();
+    }
+  };
+
+  const permissions = auth.user?.permissions;
+  const canCreate =
+    permissions !== undefined &&
+    (permissions.canCreateLeads || permissions.canCreateCustomers || permissions.canCreateWorkOrders);
+  const labels = [s.navToday, s.navAllJobs, s.navCustomers, s.navProfile];
+
+  return (
+    <ShellControllersProvider controllers={controllers}>
+      <div className="orvalo-shell ion-page" data-testid="shell">
+        <div className="orvalo-shell-tabs">
+          <Tab shown={selected === 0} name="today">
+            <HomeScreen onProfile={() => setSelected(profileTab)} />
+          </Tab>
+          <Tab shown={selected === 1} name="all">
+            <WorkOrderListScreen />
+          </Tab>
+          <Tab shown={selected === 2} name="customers">
+            <CustomersScreen handle={customers} />
+          </Tab>
+          <Tab shown={selected === 3} name="profile">
+            <SettingsScreen />
+          </Tab>
+          {canCreate && selected !== profileTab && (
+            <button
+              type="button"
+              className="orvalo-create-button"
+              data-testid="nav.create"
+              aria-label={s.createTitle}
+              title={s.createTitle}
+              onClick={() => void createFrom()}
+            >
+              <IonIcon icon={add} aria-hidden="true" />
+            </button>
+          )}
+        </div>
+        <OfflineDataBanner />
+        <nav className="orvalo-nav-bar" role="tablist" id="orvalo-snackbar-anchor">
+          {tabs.map((tab, index) => {
+            const isSelected = index === selected;
+            return (
+              <button
+                key={tab.key}
+                type="button"
+                role="tab"
+                aria-selected={isSelected}
+                className={isSelected ? 'orvalo-nav-item orvalo-nav-item-selected' : 'orvalo-nav-item'}
+                data-testid={tab.testId}
+                onClick={() => setSelected(index)}
+              >
+                <span className="orvalo-nav-icon">
+                  <IonIcon icon={isSelected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+                </span>
+                <span className="orvalo-nav-label">{labels[index]}</span>
+              </button>
+            );
+          })}
+        </nav>
+      </div>
+    </ShellControllersProvider>
+  );
+}
+
+/** A tab's content stays mounted while another tab is shown, so its state and scroll survive. */
+function Tab(props: { shown: boolean; name: string; children: React.ReactNode }) {
+  return (
+    <div
+      className="orvalo-shell-tab ion-page"
+      data-testid={`tab.${props.name}`}
+      hidden={!props.shown}
+      aria-hidden={!props.shown}
+    >
+      {props.children}
+    </div>
+  );
+}

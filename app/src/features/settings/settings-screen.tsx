@@ -1,0 +1,244 @@
+import { useState, type ReactNode } from 'react';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  checkmarkDone,
+  chevronForward,
+  cloudUploadOutline,
+  fingerPrint,
+  happyOutline,
+  informationCircleOutline,
+  location,
+  locationOutline,
+  logOutOutline,
+  schoolOutline,
+} from 'ionicons/icons';
+import { appVersion } from '@/core/api/endpoints';
+import { AuthService } from '@/core/auth/auth-service';
+import { useStrings } from '@/core/i18n/use-strings';
+import { LocationReporter } from '@/core/location/location-reporter';
+import { showDialog } from '@/core/navigation/dialogs';
+import { useLifetime, useNavigator, useSnackbar } from '@/core/navigation/hooks';
+import { useWatched } from '@/core/registry';
+import { AppSettings } from '@/core/settings/app-settings';
+import { Outbox } from '@/core/sync/outbox';
+import { TutorialScreen } from '@/features/onboarding/tutorial-screen';
+import { biometricName } from './biometric-name';
+import './settings-screen.css';
+
+const teal = '#0E7C76';
+const attention = '#A35400';
+
+/** The Profile tab: who is signed in, language, pending sends, location, biometrics, log-out. */
+export function SettingsScreen() {
+  const s = useStrings();
+  const settings = useWatched(AppSettings);
+  const auth = useWatched(AuthService);
+  const outbox = useWatched(Outbox);
+  const reporter = useWatched(LocationReporter);
+  const nav = useNavigator();
+  const snackbar = useSnackbar();
+  const lifetime = useLifetime();
+  // Remounting the switch after each attempt makes it show the stored state again.
+  const [switchKey, setSwitchKey] = useState(0);
+
+  const user = auth.user;
+  const bio = biometricName(s, auth.biometricKind);
+  const queued = outbox.items.length;
+  const status = reporter.status;
+
+  const onBiometricSwitch = async (on: boolean) => {
+    if (on === auth.hasLoginKey) return;
+    try {
+      if (on) {
+        if (await auth.enableBiometrics(s.bioReason)) lifetime.ifOpen(() => snackbar.show({ text: s.bioEnabled(bio) }));
+      } else {
+        await auth.disableBiometrics();
+      }
+    } catch (e) {
+      lifetime.ifOpen(() => snackbar.show({ text: s.error(e) }));
+    }
+    lifetime.ifOpen(() => setSwitchKey((k) => k + 1));
+  };
+
+  const logOut = async () => {
+    const count = outbox.items.length;
+    const confirmed = await showDialog(nav, {
+      title: s.logoutConfirmTitle,
+      testId: 'settings.logout.dialog',
+      body: (
+        <>
+          <p className="orvalo-settings-dialog-text">{s.logoutConfirmBody}</p>
+          {count >= 1 && (
+            <p className="orvalo-settings-dialog-warning" data-testid="settings.logout.warning">
+              {s.logoutPendingWarning(count)}
+            </p>
+          )}
+        </>
+      ),
+      actions: [
+        { label: s.cancel, value: false, role: 'cancel', testId: 'settings.logout.cancel' },
+        { label: s.logout, value: true, role: 'plain', color: '#B3261E', testId: 'settings.logout.confirm' },
+      ],
+    });
+    if (confirmed !== true) return;
+    nav.popToFirst();
+    // Pending writes are dropped on purpose: the dialog warned about them.
+    await outbox.clear();
+    await auth.logout();
+  };
+
+  const openTutorial = () => void nav.push((entry) => <TutorialScreen onDone={() => entry.close()} />);
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{s.navProfile}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="orvalo-settings" data-testid="settings.content">
+        <div className="orvalo-settings-column">
+          {user && (
+            <section className="orvalo-user-card" data-testid="settings.user">
+              <span className="orvalo-user-avatar" aria-hidden="true">
+                {user.initials}
+              </span>
+              <div className="orvalo-user-lines">
+                <div className="orvalo-user-name">{user.name}</div>
+                {user.companyName && <div className="orvalo-user-grey">{user.companyName}</div>}
+                <div className="orvalo-user-grey">{user.username}</div>
+              </div>
+            </section>
+          )}
+
+          <Block>
+            <div className="orvalo-settings-label">{s.language}</div>
+            <IonSegment
+              value={settings.language}
+              data-testid="settings.language"
+              onIonChange={(e) => {
+                const value = e.detail.value;
+                if (value === 'es' || value === 'en') void settings.setLanguage(value);
+              }}
+            >
+              <IonSegmentButton value="es" data-testid="settings.language.es">
+                Español
+              </IonSegmentButton>
+              <IonSegmentButton value="en" data-testid="settings.language.en">
+                English
+              </IonSegmentButton>
+            </IonSegment>
+          </Block>
+
+          <Block testId="settings.pending">
+            {queued > 0 ? (
+              <div className="orvalo-settings-row">
+                <IonIcon icon={cloudUploadOutline} style={{ color: attention }} aria-hidden="true" />
+                <span className="orvalo-settings-row-text">{`${s.pendingSends}: ${queued}`}</span>
+                <IonButton
+                  size="small"
+                  fill="outline"
+                  className="orvalo-settings-small"
+                  data-testid="settings.sendNow"
+                  onClick={() => outbox.kick()}
+                >
+                  {s.sendNow}
+                </IonButton>
+              </div>
+            ) : (
+              <div className="orvalo-settings-row">
+                <IonIcon icon={checkmarkDone} style={{ color: teal }} aria-hidden="true" />
+                <span className="orvalo-settings-row-text">{s.allSent}</span>
+              </div>
+            )}
+          </Block>
+
+          {status !== 'off' && (
+            <Block testId="settings.locationBlock">
+              <div className="orvalo-settings-row orvalo-settings-row-top">
+                <IonIcon
+                  icon={status === 'active' ? location : locationOutline}
+                  className={status === 'active' ? undefined : 'orvalo-location-off'}
+                  style={{ color: status === 'active' ? teal : attention }}
+                  aria-hidden="true"
+                />
+                <div className="orvalo-settings-row-text">
+                  <div className="orvalo-settings-title">{s.locationTitle}</div>
+                  <div className="orvalo-settings-hint" data-testid="settings.locationText">
+                    {status === 'active'
+                      ? s.locationActive
+                      : status === 'denied'
+                        ? s.locationDenied
+                        : status === 'serviceOff'
+                          ? s.locationServiceOff
+                          : s.locationUnavailable}
+                  </div>
+                </div>
+              </div>
+              {(status === 'denied' || status === 'serviceOff') && (
+                <IonButton fill="outline" data-testid="settings.location" onClick={() => void reporter.fix()}>
+                  {s.locationEnable}
+                </IonButton>
+              )}
+            </Block>
+          )}
+
+          {auth.biometricsAvailable && (
+            <Block>
+              <div className="orvalo-settings-row">
+                <IonIcon icon={auth.biometricKind === 'face' ? happyOutline : fingerPrint} style={{ color: teal }} aria-hidden="true" />
+                <div className="orvalo-settings-row-text">
+                  <div className="orvalo-settings-title">{s.bioSetting(bio)}</div>
+                  <div className="orvalo-settings-hint">{s.bioSettingHint}</div>
+                </div>
+                <IonToggle
+                  key={switchKey}
+                  checked={auth.hasLoginKey}
+                  data-testid="settings.biometric"
+                  aria-label={s.bioSetting(bio)}
+                  onIonChange={(e) => void onBiometricSwitch(e.detail.checked)}
+                />
+              </div>
+            </Block>
+          )}
+
+          <Block flush>
+            <button type="button" className="orvalo-settings-link" data-testid="settings.tutorial" onClick={openTutorial}>
+              <IonIcon icon={schoolOutline} aria-hidden="true" />
+              <span className="orvalo-settings-row-text">{s.viewTutorial}</span>
+              <IonIcon icon={chevronForward} className="orvalo-settings-chevron" aria-hidden="true" />
+            </button>
+            <div className="orvalo-settings-link orvalo-settings-static" data-testid="settings.version">
+              <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+              <span className="orvalo-settings-row-text">{s.version}</span>
+              <span className="orvalo-settings-value">{appVersion}</span>
+            </div>
+          </Block>
+
+          <IonButton fill="outline" className="orvalo-logout" data-testid="settings.logout" onClick={() => void logOut()}>
+            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+            {s.logout}
+          </IonButton>
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+function Block(props: { children: ReactNode; testId?: string; flush?: boolean }) {
+  return (
+    <section className={props.flush ? 'orvalo-settings-block orvalo-settings-block-flush' : 'orvalo-settings-block'} data-testid={props.testId}>
+      {props.children}
+    </section>
+  );
+}

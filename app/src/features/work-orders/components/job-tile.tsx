@@ -1,0 +1,57 @@
+import { memo } from 'react';
+import { useStrings } from '@/core/i18n/use-strings';
+import type { WorkOrderSummary } from '@/features/work-orders/work-order';
+import { jobTileWhen } from './job-tile-when';
+import { NewBadge } from './new-badge';
+import { PriorityBadge } from './priority-badge';
+import { StatusChip } from './status-chip';
+import './job-tile.css';
+
+export interface JobTileProps {
+  summary: WorkOrderSummary;
+  onTap: (summary: WorkOrderSummary) => void;
+  overdue: boolean;
+  showDay: boolean;
+  /** The time the day decisions are made for; the caller's "now" of this rebuild. */
+  now?: Date;
+}
+
+/** One job as a row of the job list and the home screen's groups. */
+export const JobTile = memo(function JobTile(props: JobTileProps) {
+  const s = useStrings();
+  const { summary, overdue } = props;
+  const when = jobTileWhen(summary.scheduledAt, props.now ?? new Date(), props.showDay, s);
+  const where = [summary.clientName, summary.address].filter((part) => part !== undefined && part !== '').join(' · ');
+  const showStatus = summary.status !== 'assigned';
+  return (
+    <button
+      type="button"
+      className={overdue ? 'orvalo-job-tile orvalo-job-tile-overdue' : 'orvalo-job-tile'}
+      data-testid={`tile.${summary.id}`}
+      data-status={summary.status}
+      onClick={() => props.onTap(summary)}
+    >
+      <span className="orvalo-job-when">
+        <span className="orvalo-job-when-first">{when.first}</span>
+        {when.second !== undefined && <span className="orvalo-job-when-second">{when.second}</span>}
+      </span>
+      <span className="orvalo-job-main">
+        <span className="orvalo-job-title-row">
+          <span className="orvalo-job-title">{summary.title}</span>
+          {summary.isNew && <NewBadge />}
+        </span>
+        {where && <span className="orvalo-job-where">{where}</span>}
+        {(showStatus || summary.isHighPriority) && (
+          <span className="orvalo-job-chips">
+            {showStatus && <StatusChip status={summary.status} />}
+            <PriorityBadge priority={summary.priority} />
+          </span>
+        )}
+      </span>
+      {/* A plain SVG: tiles mount while the list scrolls, and an icon component costs far more. */}
+      <svg className="orvalo-job-chevron" viewBox="0 0 512 512" aria-hidden="true">
+        <path d="M184 112l144 144-144 144" fill="none" stroke="currentColor" strokeLinecap="round" strokeLinejoin="round" strokeWidth="48" />
+      </svg>
+    </button>
+  );
+});
