@@ -45,6 +45,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',
+    // Console output of passing tests is noise (happy-dom reports Ionic's CSS it cannot parse).
+    silent: 'passed-only',
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

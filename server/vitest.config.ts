@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
+    silent: 'passed-only',
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },

@@ -7,7 +7,8 @@ import type { PushService } from './core/push/push-service';
 import type { AppSettings } from './core/settings/app-settings';
 import type { ReadCache } from './core/storage/read-cache';
 import type { Outbox } from './core/sync/outbox';
-import { WorkOrderSummary } from './features/work-orders/work-order';
+import { pushOpensJob, summaryFromPush } from './features/home/push-summary';
+import type { WorkOrderSummary } from './features/work-orders/work-order';
 import type { Lifecycle, LifecycleState } from './platform/platform';
 
 export interface AppControllerDeps {
@@ -93,21 +94,13 @@ export class AppController {
   }
 
   openFromPush(message: PushMessage): void {
-    if (message.workOrderId === undefined) return;
-    if (message.type === 'work_order_removed') return;
+    if (!pushOpensJob(message)) return;
     if (this.deps.auth.status !== AuthStatus.authenticated) return;
     const navigator = this.#navigator;
     // A notification opened before the navigator exists is dropped, not queued.
     if (!navigator) return;
     navigator.popToFirst();
-    const summary = WorkOrderSummary.fromJson({
-      id: message.workOrderId,
-      number: message.number ?? '',
-      title: message.title ?? '',
-      status: 'assigned',
-      priority: 'normal',
-      is_new: message.type === 'work_order_assigned',
-    });
+    const summary = summaryFromPush(message as PushMessage & { workOrderId: number });
     void this.deps.openJob(navigator, summary);
   }
 }

@@ -42,7 +42,7 @@ export function buildServices(platform: Platform, secureStore: KeyValueStore, ba
   const auth = new AuthService(api, session, settings, platform.biometrics);
   const location = new LocationReporter(api);
   const outbox = new Outbox(api, () => location.lastFix, platform.preferences, platform.files);
-  const push = new PushService(api);
+  const push = new PushService(api, platform.pushStream);
   const readCache = new ReadCache(platform.files);
   const workOrders = new WorkOrderRepository(api, readCache);
   const crm = new CrmRepository(api);

@@ -37,6 +37,8 @@ export class TestServer {
         STATIC_DIR: join(root, 'app/dist'),
         ADMIN_TOKEN: adminToken,
         DEMO_PASSWORD: demoPassword,
+        // The demo day is placed in the server's local time; the browser runs in this zone too.
+        TZ: 'America/Chicago',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -147,22 +147,26 @@ test.describe('signed-in shell', () => {
 
   // The web build does not listen to the server's push stream yet (the push service is still a
   // stand-in); this runs once it does.
-  test.fixme('a push from dispatch shows the snackbar with "Open job", which opens the job', async ({ page, server }) => {
+  test('a push from dispatch shows the snackbar with "Open job", which opens the job', async ({ page, server }) => {
     const techId = await resetDay(server);
     const jobs = await jobsOf(server, techId);
     const termite = jobs.find((j) => j.title === 'Termite treatment')!;
     await openApp(page, server);
-    await server.admin('POST', '/push', {
-      user_id: techId,
-      type: 'work_order_assigned',
-      work_order_id: String(termite.id),
-      number: termite.number,
-      title: 'New job',
-      body: termite.title,
-    });
+    // The shell opens the push stream after its first frame; send once a device listens.
+    const push = () =>
+      server.admin<{ delivered: number }>('POST', '/push', {
+        user_id: techId,
+        type: 'work_order_assigned',
+        work_order_id: String(termite.id),
+        number: termite.number,
+        title: 'New job',
+        body: termite.title,
+      });
+    await expect.poll(async () => (await push()).delivered, { timeout: 15_000 }).toBeGreaterThan(0);
     await expect(page.getByTestId('snackbar')).toContainText('New job');
     await page.getByTestId('home.push.open').click();
-    await expect(page.getByTestId('wo.title')).toContainText('Termite treatment');
+    await expect(page.getByTestId('wo.number')).toContainText(termite.number);
+    await expect(page.getByTestId('wo.list')).toContainText('Termite treatment');
   });
 
   test('the job list pages on scroll and each filter has its empty text', async ({ page, server }) => {

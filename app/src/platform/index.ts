@@ -20,6 +20,7 @@ import { NativeRecorder } from './recorder.native';
 import { WebRecorder } from './recorder.web';
 import { NativeSecureStorage } from './secure-storage.native';
 import { WebSecureStorage } from './secure-storage.web';
+import { FetchPushStream } from './push-stream.web';
 
 /** The device facilities of this run: Capacitor plugins inside the Android app, browser APIs otherwise. */
 export function createPlatform(): Platform {
@@ -40,6 +41,8 @@ function nativePlatform(): Platform {
     recorder: () => new NativeRecorder(),
     biometrics: new NativeBiometrics(),
     qrScanner: new NativeQrScanner(),
+    // Foreground messages over the back end's stream until cloud messaging is wired in.
+    pushStream: new FetchPushStream(),
   };
 }
 
@@ -58,5 +61,6 @@ function webPlatform(): Platform {
     recorder: () => new WebRecorder(files),
     biometrics: new WebBiometrics(preferences),
     qrScanner: new WebQrScanner(),
+    pushStream: new FetchPushStream(),
   };
 }

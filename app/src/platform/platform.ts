@@ -5,6 +5,7 @@ import type { Camera } from './camera';
 import type { RecorderFactory } from './recorder';
 import type { BiometricsFacility } from './biometrics';
 import type { QrScanner } from './qr-scanner';
+import type { PushStream } from './push-stream';
 
 /** Plain key-value preferences (texts, booleans, integers). Not for secrets. */
 export interface Preferences {
@@ -130,4 +131,5 @@ export interface Platform {
   readonly recorder: RecorderFactory;
   readonly biometrics: BiometricsFacility;
   readonly qrScanner: QrScanner;
+  readonly pushStream: PushStream;
 }

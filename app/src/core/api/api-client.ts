@@ -83,6 +83,11 @@ export class ApiClient {
     this.#transferTimeoutMs = options.transferTimeoutMs ?? 600_000;
   }
 
+  /** The bearer token requests carry now; for streams that the client does not send itself. */
+  get accessToken(): string | undefined {
+    return this.#session.accessToken;
+  }
+
   get baseUrl(): string {
     return this.#baseUrl;
   }

@@ -12,6 +12,7 @@ import { TestCamera } from './test-camera';
 import { TestRecorder } from './test-recorder';
 import { TestBiometrics } from './test-biometrics';
 import { TestQrScanner } from './test-qr-scanner';
+import { TestPushStream } from './test-push-stream';
 
 export interface TestPlatform extends Platform {
   readonly kind: 'test';
@@ -24,6 +25,7 @@ export interface TestPlatform extends Platform {
   readonly camera: TestCamera;
   readonly biometrics: TestBiometrics;
   readonly qrScanner: TestQrScanner;
+  readonly pushStream: TestPushStream;
   /** Every recorder made through `recorder()`, in order. */
   readonly recorders: TestRecorder[];
   /** The directory holding this platform's files. */
@@ -48,6 +50,7 @@ export function testPlatform(root?: string): TestPlatform {
     camera: new TestCamera(),
     biometrics: new TestBiometrics(),
     qrScanner: new TestQrScanner(),
+    pushStream: new TestPushStream(),
     recorders,
     recorder: () => {
       const recorder = new TestRecorder(files);

@@ -1,0 +1,66 @@
+import { createParser } from 'eventsource-parser';
+import type { PushStream, PushStreamOptions } from './push-stream';
+
+const firstRetryMs = 2_000;
+const longestRetryMs = 60_000;
+
+/**
+ * Server-Sent Events read with fetch, so the bearer token travels in a header rather than in the
+ * address. The stream reconnects with a growing pause whenever it ends or fails.
+ */
+export class FetchPushStream implements PushStream {
+  connect(options: PushStreamOptions): () => void {
+    let stopped = false;
+    let controller: AbortController | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let retryMs = firstRetryMs;
+
+    const schedule = () => {
+      if (stopped) return;
+      timer = setTimeout(() => void run(), retryMs);
+      retryMs = Math.min(retryMs * 2, longestRetryMs);
+    };
+
+    const run = async () => {
+      timer = undefined;
+      const token = options.token();
+      if (!token) return schedule();
+      controller = new AbortController();
+      try {
+        const response = await fetch(options.url(), {
+          headers: { Accept: 'text/event-stream', Authorization: `Bearer ${token}` },
+          signal: controller.signal,
+          cache: 'no-store',
+        });
+        if (!response.ok || !response.body) return schedule();
+        retryMs = firstRetryMs;
+        const parser = createParser({
+          onEvent: (event) => {
+            try {
+              const data: unknown = JSON.parse(event.data);
+              if (data && typeof data === 'object' && !Array.isArray(data)) options.onMessage(data as Record<string, unknown>);
+            } catch {
+              // A malformed message is dropped; the stream goes on.
+            }
+          },
+        });
+        const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          parser.feed(value);
+        }
+      } catch {
+        // A dropped connection is normal on the road; try again after the pause.
+      }
+      schedule();
+    };
+
+    void run();
+    return () => {
+      stopped = true;
+      if (timer !== undefined) clearTimeout(timer);
+      controller?.abort();
+    };
+  }
+}
