@@ -14,7 +14,7 @@ import { ReadCache } from '@/core/storage/read-cache';
 import { showCreateSheet } from '@/features/crm/create-sheet';
 import { Created } from '@/features/crm/created';
 import { CustomersScreen, type CustomersScreenHandle } from '@/features/crm/customers-screen';
-import { biometricName } from '@/features/settings/biometric-name';
+import { biometricKindName } from '@/core/auth/biometric-kind-name';
 import { SettingsScreen } from '@/features/settings/settings-screen';
 import { WorkOrderListController } from '@/features/work-orders/work-order-list-controller';
 import { WorkOrderListScreen } from '@/features/work-orders/work-order-list-screen';
@@ -100,7 +100,7 @@ export function MainShell() {
   const offerBiometrics = async (isClosed: () => boolean) => {
     if (!auth.shouldOfferBiometrics) return;
     const s = texts.current;
-    const bio = biometricName(s, auth.biometricKind);
+    const bio = biometricKindName(s, auth.biometricKind);
     const answer = await showDialog(nav, {
       icon: <IonIcon icon={auth.biometricKind === 'face' ? happyOutline : fingerPrint} />,
       title: s.bioOfferTitle(bio),

@@ -32,7 +32,7 @@ import { useWatched } from '@/core/registry';
 import { AppSettings } from '@/core/settings/app-settings';
 import { Outbox } from '@/core/sync/outbox';
 import { TutorialScreen } from '@/features/onboarding/tutorial-screen';
-import { biometricName } from './biometric-name';
+import { biometricKindName } from '@/core/auth/biometric-kind-name';
 import './settings-screen.css';
 
 const teal = '#0E7C76';
@@ -52,7 +52,7 @@ export function SettingsScreen() {
   const [switchKey, setSwitchKey] = useState(0);
 
   const user = auth.user;
-  const bio = biometricName(s, auth.biometricKind);
+  const bio = biometricKindName(s, auth.biometricKind);
   const queued = outbox.items.length;
   const status = reporter.status;
 
