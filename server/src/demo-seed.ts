@@ -192,7 +192,8 @@ export async function seedDemo(ctx: ServerContext, now: Date) {
         dueAt: job.due ?? null,
         priority: job.priority ?? 'normal',
         category: services.find(([name]) => name === job.services[0])?.[1] ?? null,
-        type: job.recurring ? 'recurring' : 'one_time',
+        // Shown to the technician as it stands beside the job number.
+        type: job.recurring ? 'Recurring' : 'One-time',
         description: job.description ?? null,
         instructions: job.instructions ?? null,
         equipment: job.equipment ?? null,
