@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { Notifier } from './notifier';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -50,11 +50,10 @@ const noSubscribe = () => () => {};
 
 /** Rebuilds the calling component whenever `notifier` notifies. Accepts undefined for optional controllers. */
 export function useWatch<T extends Notifier | undefined>(notifier: T): T {
-  useSyncExternalStore(
-    notifier ? (l) => notifier.subscribe(l) : noSubscribe,
-    () => notifier?.version ?? 0,
-    () => notifier?.version ?? 0,
-  );
+  // A stable subscribe function, so React does not resubscribe on every render.
+  const subscribe = useCallback((listener: () => void) => (notifier ? notifier.subscribe(listener) : noSubscribe()), [notifier]);
+  const snapshot = () => notifier?.version ?? 0;
+  useSyncExternalStore(subscribe, snapshot, snapshot);
   return notifier;
 }
 

@@ -49,7 +49,11 @@ beforeEach(() => {
   cache = new ReadCache(platform.files);
   repository = new WorkOrderRepository(api.client, cache);
 });
-afterEach(() => platform.cleanup());
+afterEach(async () => {
+  // The repository does not wait for its cache writes; let them land before the files go.
+  await cache.clear();
+  platform.cleanup();
+});
 
 describe('WorkOrderRepository reads', () => {
   it.each<[string, () => Promise<unknown>, Get, string]>([
