@@ -257,6 +257,22 @@ test.describe('QR sign-in', () => {
       await expect(page.getByTestId('qr.screen')).toBeVisible();
       await settled(page);
       await snap(page, 'qr-scan');
+      // In the background the camera is let go, and it comes back on return.
+      const setVisibility = (state: 'hidden' | 'visible') =>
+        page.evaluate((value) => {
+          Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, state);
+      const liveTracks = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('video')].flatMap((v) =>
+            v.srcObject instanceof MediaStream ? v.srcObject.getTracks().filter((t) => t.readyState === 'live') : [],
+          ).length,
+        );
+      await setVisibility('hidden');
+      await expect.poll(liveTracks).toBe(0);
+      await setVisibility('visible');
+      await expect.poll(liveTracks).toBeGreaterThan(0);
       await page.getByTestId('qr.back').click();
       await expect(page.getByTestId('login.submit')).toBeVisible();
       // Leaving the screen releases the camera.

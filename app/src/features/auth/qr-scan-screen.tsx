@@ -12,15 +12,19 @@ import './qr-scan-screen.css';
 export function QrScanScreen(props: { entry: ScreenEntry<string> }) {
   const { entry } = props;
   const s = useStrings();
-  const { qrScanner } = usePlatform();
+  const { qrScanner, lifecycle } = usePlatform();
   const preview = useRef<HTMLDivElement>(null);
   const [session, setSession] = useState<QrScanSession | undefined>(undefined);
   const [cameraError, setCameraError] = useState(false);
   const [torchOn, setTorchOn] = useState(false);
+  const [inBackground, setInBackground] = useState(false);
+
+  // The camera is not held while the app is in the background; it starts again on return.
+  useEffect(() => lifecycle.onStateChange((state) => setInBackground(state === 'paused')), [lifecycle]);
 
   useEffect(() => {
     const container = preview.current;
-    if (!container) return;
+    if (!container || inBackground) return;
     let ended = false;
     let running: QrScanSession | undefined;
     const accept = createQrAcceptor();
@@ -43,8 +47,10 @@ export function QrScanScreen(props: { entry: ScreenEntry<string> }) {
     return () => {
       ended = true;
       void running?.stop();
+      setSession(undefined);
+      setTorchOn(false);
     };
-  }, [qrScanner, entry]);
+  }, [qrScanner, entry, inBackground]);
 
   const toggleTorch = async () => {
     if (!session) return;
