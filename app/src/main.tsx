@@ -19,7 +19,7 @@ import './platform/service-worker';
 async function main() {
   setupIonicReact({ mode: 'md' });
   await PushService.initFirebase();
-  const platform = createPlatform();
+  const platform = await createPlatform();
   const secureStore = new SecureKeyValueStore(platform.secureStorage);
   createRoot(document.getElementById('root')!).render(buildApp(platform, secureStore));
 }

@@ -17,15 +17,14 @@ import { OrvaloIsotype } from '@/core/components/brand-logo';
 import type { S } from '@/core/i18n/strings';
 import { useStrings } from '@/core/i18n/use-strings';
 import { useLifetime, useNavigator, useSnackbar } from '@/core/navigation/hooks';
+import { lazyScreen } from '@/core/navigation/lazy-screen';
 import { Lifetime } from '@/core/navigation/navigator';
 import { PushService } from '@/core/push/push-service';
 import { useService, useWatch, useWatched } from '@/core/registry';
 import { Outbox, OutboxKind } from '@/core/sync/outbox';
 import { formatLongDay, formatTime, type FormatLocale } from '@/core/util/formatters';
 import { callPhone, openNavigation } from '@/core/util/launchers';
-import { AssistantScreen } from '@/features/assistant/assistant-screen';
 import { CrmRepository } from '@/features/crm/crm-repository';
-import { SearchScreen } from '@/features/crm/search-screen';
 import { JobTile } from '@/features/work-orders/components/job-tile';
 import { PriorityBadge } from '@/features/work-orders/components/priority-badge';
 import { tint } from '@/features/work-orders/components/color';
@@ -37,6 +36,9 @@ import { buildDayPlan, isOverdue } from './day-plan';
 import { pushOpensJob, pushText, summaryFromPush } from './push-summary';
 import { useShellControllers } from './shell-controllers';
 import './home-screen.css';
+
+const SearchScreen = lazyScreen(() => import('@/features/crm/search-screen').then((m) => m.SearchScreen));
+const AssistantScreen = lazyScreen(() => import('@/features/assistant/assistant-screen').then((m) => m.AssistantScreen));
 
 const minuteMs = 60_000;
 const pushSnackbarMs = 6_000;

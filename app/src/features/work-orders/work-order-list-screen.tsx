@@ -17,11 +17,11 @@ import { search } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useStrings } from '@/core/i18n/use-strings';
 import { useLifetime, useNavigator, useSnackbar } from '@/core/navigation/hooks';
+import { lazyScreen } from '@/core/navigation/lazy-screen';
 import { Lifetime } from '@/core/navigation/navigator';
 import { PushService } from '@/core/push/push-service';
 import { useService, useWatch, useWatched } from '@/core/registry';
 import { Outbox } from '@/core/sync/outbox';
-import { SearchScreen } from '@/features/crm/search-screen';
 import { startOfDay } from '@/features/home/day-plan';
 import { useShellControllers } from '@/features/home/shell-controllers';
 import { JobTile } from './components/job-tile';
@@ -30,6 +30,8 @@ import { openWorkOrder } from './open-work-order';
 import type { WorkOrderSummary } from './work-order';
 import { WorkOrderFilter } from './work-order-list-controller';
 import './work-order-list-screen.css';
+
+const SearchScreen = lazyScreen(() => import('@/features/crm/search-screen').then((m) => m.SearchScreen));
 
 /** Distance from the end of the list at which the next page is asked for. */
 export const loadMoreThresholdPx = 300;

@@ -34,17 +34,16 @@ import { OfflineDataBanner } from '@/core/components/offline-data-banner';
 import type { S } from '@/core/i18n/strings';
 import { useStrings } from '@/core/i18n/use-strings';
 import { useNavigator, useSnackbar } from '@/core/navigation/hooks';
+import { lazyScreen } from '@/core/navigation/lazy-screen';
 import { Lifetime, type ScreenEntry } from '@/core/navigation/navigator';
 import { useService, useWatched } from '@/core/registry';
 import { Outbox, type OutboxResult } from '@/core/sync/outbox';
 import { formatMoney, formatQuantity, formatTime } from '@/core/util/formatters';
 import { callPhone, openNavigation, sendText } from '@/core/util/launchers';
-import { ChatScreen } from '@/features/chat/chat-screen';
 import { CrmRepository } from '@/features/crm/crm-repository';
 import { pickEvidence } from '@/features/evidence/media';
 import { usePlatform } from '@/platform/platform-context';
 import { PriorityBadge } from './components/priority-badge';
-import { FinishScreen } from './finish-screen';
 import { chooseNotification } from './notify-customer-sheets';
 import { showReportProblemSheet } from './report-problem-sheet';
 import type { WorkOrderDetail, WorkOrderSummary } from './work-order';
@@ -64,6 +63,10 @@ import {
 } from './work-order-view';
 import './job-forms.css';
 import './work-order-screen.css';
+
+// The finish flow (with the signature pad) and the chat (with its media viewers) load when opened.
+const FinishScreen = lazyScreen(() => import('./finish-screen').then((m) => m.FinishScreen));
+const ChatScreen = lazyScreen(() => import('@/features/chat/chat-screen').then((m) => m.ChatScreen));
 
 const tickerMs = 30_000;
 

@@ -1,0 +1,83 @@
+// Device facilities that only some screens use load their code (and their plugins or decoders)
+// the first time they are used, so starting the app does not pay for them.
+import type { Camera } from './camera';
+import type { QrScanner } from './qr-scanner';
+import type { Recorder, RecorderFactory } from './recorder';
+
+/** Loads once; a failed load is tried again by the next call. */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load().catch((e: unknown) => {
+      loading = undefined;
+      throw e;
+    });
+    return loading;
+  };
+}
+
+export function lazyCamera(load: () => Promise<Camera>): Camera {
+  const camera = loadOnce(load);
+  return {
+    takePhoto: async () => (await camera()).takePhoto(),
+    recordVideo: async (maxSeconds) => (await camera()).recordVideo(maxSeconds),
+    pickFromGallery: async () => (await camera()).pickFromGallery(),
+  };
+}
+
+export function lazyQrScanner(load: () => Promise<QrScanner>): QrScanner {
+  const scanner = loadOnce(load);
+  return { start: async (container, onDetect) => (await scanner()).start(container, onDetect) };
+}
+
+/** Each recorder made gets its own instance of the loaded implementation. */
+export function lazyRecorders(load: () => Promise<RecorderFactory>): RecorderFactory {
+  const factory = loadOnce(load);
+  return () => new LazyRecorder(factory);
+}
+
+class LazyRecorder implements Recorder {
+  #recorder: Promise<Recorder> | undefined;
+  #made: Recorder | undefined;
+  #released = false;
+
+  constructor(private readonly factory: () => Promise<RecorderFactory>) {}
+
+  #get(): Promise<Recorder> {
+    this.#recorder ??= this.factory().then((make) => {
+      const recorder = make();
+      this.#made = recorder;
+      // Released while its code was still loading.
+      if (this.#released) recorder.release();
+      return recorder;
+    });
+    return this.#recorder;
+  }
+
+  async hasPermission(): Promise<boolean> {
+    return (await this.#get()).hasPermission();
+  }
+
+  async requestPermission(): Promise<boolean> {
+    return (await this.#get()).requestPermission();
+  }
+
+  async start(path: string): Promise<void> {
+    return (await this.#get()).start(path);
+  }
+
+  async stop(): Promise<string | undefined> {
+    return (await this.#get()).stop();
+  }
+
+  async cancel(): Promise<void> {
+    // Nothing can be recording before the code is there.
+    if (!this.#recorder) return;
+    return (await this.#get()).cancel();
+  }
+
+  release(): void {
+    this.#released = true;
+    this.#made?.release();
+  }
+}
