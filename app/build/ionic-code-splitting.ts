@@ -62,7 +62,11 @@ export function ionicCodeSplitting(): Plugin {
       const replacements: [string, string][] = [];
       for (const match of code.matchAll(definition)) {
         const [text, name] = match;
-        const used = [...bindings.keys()].filter((local) => new RegExp(`\\b${local.replace(/\$/g, '\\$')}\\b`).test(text));
+        const used = [...bindings.keys()].filter((local) => new RegExp(`(?<![\\w$])${local.replace(/\$/g, '\\$')}(?![\\w$])`).test(text));
+        for (const field of text.matchAll(/(?:elementClass|defineCustomElement): ([\w$]+)/g)) {
+          // A wrapper whose component cannot be found would break the app at start, not the build.
+          if (!used.includes(field[1])) throw new Error(`${name}: no import found for ${field[1]}`);
+        }
         const imports = await Promise.all(
           used.map(async (local) => {
             const source = JSON.stringify(await resolve(bindings.get(local)!));

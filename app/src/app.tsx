@@ -89,6 +89,11 @@ export function OrvaloApp(props: { controller: AppController; browserHistory: bo
   const settings = useWatched(AppSettings);
 
   useEffect(() => {
+    // Only the benchmarks' build: they time screens pushed on this navigator.
+    if (import.meta.env?.VITE_BENCH_HOOKS === 'true') Object.assign(globalThis, { orvaloNavigator: navigator });
+  }, [navigator]);
+
+  useEffect(() => {
     props.controller.attachNavigator(navigator);
     props.controller.start();
     // The Android back button pops the top screen; on the web the browser history does it.

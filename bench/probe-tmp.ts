@@ -1,0 +1,15 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { chromiumPath } from '../e2e/support/chromium';
+import { startServer } from '../server/src/server';
+const server = await startServer({ port: 0, dataDir: mkdtempSync(join(tmpdir(), 'probe-')), staticDir: join(process.cwd(), '..', 'app', 'dist') });
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+page.on('console', (m) => console.log('console', m.type(), m.text().slice(0, 300)));
+page.on('pageerror', (e) => console.log('pageerror', e.message, e.stack?.slice(0, 500)));
+await page.goto(server.url);
+await page.waitForTimeout(3000);
+console.log((await page.content()).slice(0, 300));
+await browser.close(); await server.close();
