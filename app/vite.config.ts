@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
-import { ionicCodeSplitting } from './build/ionic-code-splitting';
+import { ionicCodeSplitting } from './build/ionic-code-splitting.ts';
 
 const serverPort = process.env.PORT ?? '8080';
 

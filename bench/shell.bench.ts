@@ -226,8 +226,7 @@ async function timeToShow(page: Page, start: string, selector: string): Promise<
     async ({ start, selector }) => {
       const begin = performance.now();
       if (start === 'empty-page') {
-        const nav = (globalThis as unknown as { orvaloNavigator: { push(render: () => unknown): Promise<unknown> } }).orvaloNavigator;
-        void nav.push(() => 'Empty page');
+        void (globalThis as unknown as { orvaloBench: { pushEmptyPage(): Promise<unknown> } }).orvaloBench.pushEmptyPage();
       } else {
         (document.querySelector(start) as HTMLElement).click();
       }
@@ -244,7 +243,7 @@ async function timeToShow(page: Page, start: string, selector: string): Promise<
 /** Closes every pushed screen and waits until the shell is alone again. */
 async function popAll(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    (globalThis as unknown as { orvaloNavigator: { popToFirst(): void } }).orvaloNavigator.popToFirst();
+    (globalThis as unknown as { orvaloBench: { navigator: { popToFirst(): void } } }).orvaloBench.navigator.popToFirst();
     await new Promise<void>((done) => {
       const tick = () => (document.querySelector('.orvalo-page') ? requestAnimationFrame(tick) : done());
       tick();
@@ -342,10 +341,12 @@ async function main() {
     const openEmptyTimes: number[] = [];
     await timeToShow(page, '[data-testid="home.hero.open"]', '[data-testid="wo.banner"]');
     await popAll(page);
+    await timeToShow(page, 'empty-page', '.orvalo-page [data-testid="empty.ready"]');
+    await popAll(page);
     for (let i = 0; i < samples; i++) {
       openTimes.push(await timeToShow(page, '[data-testid="home.hero.open"]', '[data-testid="wo.banner"]'));
       await popAll(page);
-      openEmptyTimes.push(await timeToShow(page, 'empty-page', '.orvalo-page'));
+      openEmptyTimes.push(await timeToShow(page, 'empty-page', '.orvalo-page [data-testid="empty.ready"]'));
       await popAll(page);
     }
 

@@ -22,7 +22,7 @@ import { usePlatform } from '@/platform/platform-context';
 import { HomeScreen } from './home-screen';
 import { ShellControllersProvider, type ShellControllers } from './shell-controllers';
 import { TodayController } from './today-controller';
-import { useWhenIdle } from './use-when-idle';
+import { useWhenIdle } from '@/core/util/when-idle';
 import './main-shell.css';
 
 // Only the home tab is needed for the first screen; the others load once the shell is idle.
