@@ -1,0 +1,310 @@
+import { randomUUID } from 'node:crypto';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { chromiumPath } from '../support/chromium';
+import { demoUsers, expect, fillField, signIn, snap, test } from '../support/fixtures';
+import type { TestServer } from '../support/test-server';
+
+// The job chat against the reference server: the timeline, writes on their way and refused,
+// hold-to-talk with Chromium's fake microphone, and the photo, video and voice-note viewers.
+
+test.use({
+  permissions: ['microphone'],
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  },
+});
+
+interface Demo {
+  tech1: number;
+  token: string;
+  job: number;
+  number: string;
+}
+
+interface ServerEvent {
+  id: number;
+  type: string;
+  text: string | null;
+  client_uuid: string | null;
+  attachment: { id: number; kind: string; url: string } | null;
+}
+
+/** A fresh demo company with one open job of tech1, and a token of tech1 for writing as them. */
+async function prepare(server: TestServer): Promise<Demo> {
+  await server.reset();
+  const users = await server.admin<{ id: number; username: string }[]>('GET', '/users');
+  const tech1 = users.find((u) => u.username === demoUsers.tech1)!.id;
+  const login = await fetch(`${server.apiBaseUrl}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: demoUsers.tech1, password: server.demoPassword, device_id: randomUUID() }),
+  });
+  const token = (await login.json()).data.access_token as string;
+  const number = `WO-${Math.floor(Math.random() * 90_000) + 10_000}`;
+  const at = new Date(Date.now() + 3 * 24 * 3600_000);
+  at.setUTCHours(15, 0, 0, 0);
+  const job = await server.admin<{ id: number }>('POST', '/work-orders', {
+    technician_id: tech1,
+    title: 'Replace the condenser fan',
+    number,
+    scheduled_at: at.toISOString(),
+    address: '1200 Maple St',
+  });
+  return { tech1, token, job: job.id, number };
+}
+
+/** A write as tech1 through the technician API, as another phone of theirs would make it. */
+async function techPost(server: TestServer, demo: Demo, path: string, body: Record<string, unknown>): Promise<unknown> {
+  const response = await fetch(`${server.apiBaseUrl}/work-orders/${demo.job}${path}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${demo.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ client_uuid: randomUUID(), occurred_at: new Date().toISOString(), ...body }),
+  });
+  if (!response.ok) throw new Error(`POST ${path} → ${response.status}: ${await response.text()}`);
+  return (await response.json()).data;
+}
+
+async function techUpload(
+  server: TestServer,
+  demo: Demo,
+  kind: string,
+  file: { name: string; bytes: Buffer; type: string },
+  fields: Record<string, string> = {},
+): Promise<ServerEvent> {
+  const form = new FormData();
+  form.set('kind', kind);
+  form.set('client_uuid', randomUUID());
+  form.set('captured_at', new Date().toISOString());
+  for (const [key, value] of Object.entries(fields)) form.set(key, value);
+  form.set('file', new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.name);
+  const response = await fetch(`${server.apiBaseUrl}/work-orders/${demo.job}/attachments`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${demo.token}` },
+    body: form,
+  });
+  if (!response.ok) throw new Error(`upload ${kind} → ${response.status}: ${await response.text()}`);
+  return (await response.json()).data as ServerEvent;
+}
+
+async function serverEvents(server: TestServer, demo: Demo): Promise<ServerEvent[]> {
+  return server.admin<ServerEvent[]>('GET', `/work-orders/${demo.job}/events`);
+}
+
+/** Media made by the browser itself, so the app can really decode and play them. */
+async function makeMedia(page: Page) {
+  const png = async (width: number, height: number, draw: string) =>
+    Buffer.from(
+      await page.evaluate(
+        ([w, h, script]) => {
+          const canvas = document.createElement('canvas');
+          canvas.width = w as number;
+          canvas.height = h as number;
+          const ctx = canvas.getContext('2d')!;
+          new Function('ctx', script as string)(ctx);
+          return canvas.toDataURL('image/png').split(',')[1];
+        },
+        [width, height, draw],
+      ),
+      'base64',
+    );
+  const photo = await png(
+    1600,
+    1000,
+    `ctx.fillStyle = '#3a7'; ctx.fillRect(0, 0, 1600, 1000); ctx.fillStyle = '#fff'; ctx.fillRect(400, 250, 800, 500);
+     ctx.fillStyle = '#c33'; ctx.beginPath(); ctx.arc(800, 500, 120, 0, 7); ctx.fill();`,
+  );
+  const signature = await png(
+    600,
+    200,
+    `ctx.fillStyle = '#fff'; ctx.fillRect(0, 0, 600, 200); ctx.strokeStyle = '#123'; ctx.lineWidth = 6; ctx.beginPath();
+     ctx.moveTo(40, 150); ctx.bezierCurveTo(150, 10, 250, 190, 330, 60); ctx.bezierCurveTo(400, 10, 480, 180, 560, 90); ctx.stroke();`,
+  );
+  const recorded = async (which: 'audio' | 'video') =>
+    Buffer.from(
+      await page.evaluate(async (kind) => {
+        let stream: MediaStream;
+        let stop = () => {};
+        if (kind === 'audio') {
+          const audio = new AudioContext();
+          const tone = audio.createOscillator();
+          const out = audio.createMediaStreamDestination();
+          tone.connect(out);
+          tone.start();
+          stream = out.stream;
+          stop = () => void audio.close();
+        } else {
+          const canvas = document.createElement('canvas');
+          canvas.width = 320;
+          canvas.height = 240;
+          const ctx = canvas.getContext('2d')!;
+          let frame = 0;
+          const timer = setInterval(() => {
+            ctx.fillStyle = `hsl(${(frame++ * 12) % 360} 70% 45%)`;
+            ctx.fillRect(0, 0, 320, 240);
+          }, 40);
+          stream = canvas.captureStream(25);
+          stop = () => clearInterval(timer);
+        }
+        const recorder = new MediaRecorder(stream, { mimeType: kind === 'audio' ? 'audio/webm' : 'video/webm' });
+        const chunks: Blob[] = [];
+        recorder.ondataavailable = (e) => chunks.push(e.data);
+        const done = new Promise((resolve) => (recorder.onstop = resolve));
+        recorder.start();
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        recorder.stop();
+        await done;
+        stop();
+        const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+        let text = '';
+        for (const b of bytes) text += String.fromCharCode(b);
+        return btoa(text);
+      }, which),
+      'base64',
+    );
+  return { photo, signature, audio: await recorded('audio'), video: await recorded('video') };
+}
+
+async function openChat(page: Page, demo: Demo): Promise<void> {
+  await page.getByTestId('nav.all').click();
+  await page.getByTestId('list.rows').getByTestId(`tile.${demo.job}`).click();
+  await expect(page.getByTestId('wo.banner')).toBeVisible();
+  await page.getByTestId('wo.chat').click();
+  await expect(page.getByTestId('chat.screen')).toBeVisible();
+  await expect(page.getByTestId('chat.loading')).toHaveCount(0);
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await fillField(page, 'chat.input', text);
+  await page.getByTestId('chat.send').click();
+}
+
+/** Chat rows of the user's own pending writes, and of delivered events, by their shown text. */
+const pendingRows = (page: Page) => page.locator('[data-testid^="chat.row.p"][data-kind="bubble"]');
+const rowWithText = (page: Page, text: string) => page.locator('[data-testid^="chat.row."][data-kind]').filter({ hasText: text });
+
+async function hold(page: Page, target: Locator, ms: number, slide: number[] = []): Promise<void> {
+  const box = (await target.boundingBox())!;
+  let x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await expect(page.getByTestId('chat.recording')).toBeVisible();
+  const started = Date.now();
+  for (const dx of slide) {
+    x += dx;
+    await page.mouse.move(x, y, { steps: 5 });
+  }
+  const left = ms - (Date.now() - started);
+  if (left > 0) await page.waitForTimeout(left);
+  await page.mouse.up();
+}
+
+async function goOffline(context: BrowserContext, page: Page): Promise<void> {
+  await context.setOffline(true);
+  await page.evaluate(() => window.dispatchEvent(new Event('offline')));
+}
+
+test.describe('job chat', () => {
+  test('a busy chat shows every kind of row, pending and failed writes, and each viewer', async ({ page, context, server }) => {
+    const demo = await prepare(server);
+    await page.goto(server.url);
+    const media = await makeMedia(page);
+
+    await server.admin('POST', `/work-orders/${demo.job}/messages`, { text: 'Gate code is 4411. <b>Not bold</b>' });
+    await techPost(server, demo, '/status', { status: 'in_progress' });
+    await techPost(server, demo, '/messages', { text: 'On site, checking the unit now.' });
+    await techUpload(server, demo, 'photo', { name: 'fan.png', bytes: media.photo, type: 'image/png' }, { comment: 'Burnt fan motor' });
+    await techUpload(server, demo, 'audio', { name: 'note.webm', bytes: media.audio, type: 'audio/webm' }, { duration_s: '2' });
+    await techUpload(server, demo, 'video', { name: 'clip.webm', bytes: media.video, type: 'video/webm' }, { duration_s: '2' });
+    await techPost(server, demo, '/status', { status: 'with_issues', comment: 'The breaker trips when the fan starts.' });
+    await server.admin('POST', `/work-orders/${demo.job}/messages`, { text: 'An electrician is on the way.', author_name: 'Maria Lopez' });
+    await techPost(server, demo, '/status', { status: 'in_progress' });
+    await techPost(server, demo, '/notify', { channel: 'sms', eta_minutes: 15 });
+    await techPost(server, demo, '/materials', { items: [{ name: 'Condenser fan motor', quantity: 1 }, { name: 'Wire nuts', quantity: 4 }] });
+    await techUpload(server, demo, 'signature', { name: 'sig.png', bytes: media.signature, type: 'image/png' }, { comment: 'Rosa Diaz' });
+
+    await signIn(page, server);
+    await openChat(page, demo);
+    await expect(page.getByTestId('chat.subtitle')).toHaveText(`${demo.number} · with dispatch`);
+    await expect(rowWithText(page, 'Job created')).toBeVisible();
+    await expect(rowWithText(page, 'Dispatch assigned you this job')).toBeVisible();
+    // Markup in a message is shown as typed, never interpreted.
+    const markup = rowWithText(page, 'Gate code is 4411.');
+    await expect(markup.getByTestId(/\.text$/)).toHaveText('Gate code is 4411. <b>Not bold</b>');
+    await expect(markup.locator('b')).toHaveCount(0);
+    await expect(rowWithText(page, 'Gate code')).toContainText('Dispatch · Dispatch');
+    await expect(rowWithText(page, 'You started the job')).toHaveAttribute('data-kind', 'pill');
+    await expect(rowWithText(page, 'You reported a problem')).toHaveAttribute('data-kind', 'bubble');
+    await expect(rowWithText(page, 'You went back to work')).toBeVisible();
+    await expect(rowWithText(page, 'An electrician is on the way.')).toContainText('Dispatch · Dispatch');
+    await expect(rowWithText(page, 'You let the customer know you are on the way')).toBeVisible();
+    await expect(rowWithText(page, 'Materials used')).toContainText('Condenser fan motor');
+    await expect(rowWithText(page, 'Signed by Rosa Diaz')).toBeVisible();
+    await expect(rowWithText(page, 'Video · 0:02')).toBeVisible();
+    await expect(page.locator('[data-testid$=".audio.time"]')).toHaveText('0:02');
+    await expect(rowWithText(page, 'On site, checking').locator('[data-testid$=".delivered"]')).toBeVisible();
+
+    // One write refused for good, one waiting without a connection.
+    await server.admin('PUT', '/faults', {
+      rules: [{ path: '/work-orders/*/messages', method: 'POST', action: 'fail', status: 422, code: 'validation_failed', count: 1 }],
+    });
+    await send(page, 'Can you send the wiring diagram?');
+    await expect(rowWithText(page, 'Can you send the wiring diagram?')).toHaveAttribute('data-state', 'failed');
+    await goOffline(context, page);
+    await send(page, 'The fan is replaced, testing now.');
+    await expect(page.getByTestId('chat.offline')).toHaveText('No signal. 1 will be sent automatically when you reconnect.');
+    await expect(rowWithText(page, 'The fan is replaced')).toContainText('pending');
+    await page.getByTestId('chat.rows').evaluate((e) => (e.scrollTop = e.scrollHeight));
+    await snap(page, 'chat-busy-pending-failed');
+    await page.getByTestId('chat.rows').evaluate((e) => (e.scrollTop = 0));
+    await snap(page, 'chat-busy-top');
+    await page.getByTestId('chat.rows').evaluate((e) => (e.scrollTop = e.scrollHeight / 2 - 300));
+    await snap(page, 'chat-busy-middle');
+    await context.setOffline(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect(pendingRows(page)).toHaveCount(1);
+
+    // Photo viewer: opens the photo and zooms on a double tap.
+    await rowWithText(page, 'Burnt fan motor').locator('[data-testid$=".photo"]').click();
+    await expect(page.getByTestId('photo.image')).toBeVisible();
+    await snap(page, 'viewer-photo');
+    await page.getByTestId('photo.stage').dblclick();
+    await expect.poll(async () => Number(await page.getByTestId('photo.stage').getAttribute('data-scale'))).toBeGreaterThan(1.5);
+    await snap(page, 'viewer-photo-zoomed');
+    await page.getByTestId('photo.back').click();
+
+    // Signature viewer is the same viewer.
+    await rowWithText(page, 'Signed by Rosa Diaz').locator('[data-testid$=".photo"]').click();
+    await expect(page.getByTestId('photo.image')).toBeVisible();
+    await page.getByTestId('photo.back').click();
+
+    // Video: plays at once, a tap pauses.
+    await rowWithText(page, 'Video · 0:02').locator('[data-testid$=".video"]').click();
+    await expect(page.getByTestId('video.progress')).toBeVisible();
+    await expect(page.getByTestId('video.player')).toHaveAttribute('data-state', /playing|paused/);
+    await page.waitForTimeout(300);
+    await snap(page, 'viewer-video');
+    await page.getByTestId('video.back').click();
+
+    // Voice note: plays to the end.
+    const audio = page.locator('[data-testid$=".audio"]').first();
+    await audio.locator('button').click();
+    await expect(audio).toHaveAttribute('data-state', /playing|ended/);
+    await snap(page, 'viewer-audio-playing');
+    await expect(audio).toHaveAttribute('data-state', 'ended', { timeout: 15_000 });
+    // Played again, it starts from the beginning.
+    await audio.locator('button').click();
+    await expect(audio).toHaveAttribute('data-state', 'playing');
+  });
+});
