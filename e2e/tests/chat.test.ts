@@ -37,7 +37,7 @@ interface ServerEvent {
   type: string;
   text: string | null;
   client_uuid: string | null;
-  attachment: { id: number; kind: string; url: string } | null;
+  attachment: { id: number; kind: string; url: string; duration_s: number | null } | null;
 }
 
 /** A fresh demo company with one open job of tech1, and a token of tech1 for writing as them. */
@@ -306,5 +306,174 @@ test.describe('job chat', () => {
     // Played again, it starts from the beginning.
     await audio.locator('button').click();
     await expect(audio).toHaveAttribute('data-state', 'playing');
+  });
+
+  test('a message sent offline is pending with the banner, then replaced by the server event once', async ({ page, context, server }) => {
+    const demo = await prepare(server);
+    await signIn(page, server);
+    await openChat(page, demo);
+    await expect(page.getByTestId('chat.hint')).toHaveText('Hold the microphone to talk');
+
+    await goOffline(context, page);
+    await send(page, 'Parts are in the van.');
+    const row = rowWithText(page, 'Parts are in the van.');
+    await expect(row).toHaveAttribute('data-state', 'pending');
+    await expect(row).toContainText('pending');
+    await expect(page.getByTestId('chat.offline')).toHaveText('No signal. 1 will be sent automatically when you reconnect.');
+
+    await context.setOffline(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect(row).toHaveAttribute('data-state', 'sent');
+    await expect(row.locator('[data-testid$=".delivered"]')).toBeVisible();
+    await expect(page.getByTestId('chat.offline')).toHaveCount(0);
+    await expect(rowWithText(page, 'Parts are in the van.')).toHaveCount(1);
+    const delivered = (await serverEvents(server, demo)).filter((e) => e.text === 'Parts are in the van.');
+    expect(delivered).toHaveLength(1);
+    await expect(page.getByTestId(`chat.row.e${delivered[0].id}`)).toBeVisible();
+  });
+
+  test('the poll shows dispatch messages, and an event whose answer was lost once, before the outbox hears back', async ({ page, server }) => {
+    const demo = await prepare(server);
+    await page.clock.install();
+    await signIn(page, server);
+    await openChat(page, demo);
+
+    await server.admin('POST', `/work-orders/${demo.job}/messages`, { text: 'Customer asks you to call first.' });
+    await expect(rowWithText(page, 'Customer asks you to call first.')).toHaveCount(0);
+    await page.clock.fastForward(15_000);
+    await expect(rowWithText(page, 'Customer asks you to call first.')).toContainText('Dispatch · Dispatch');
+
+    // The server takes the message but the answer never arrives; the retries are refused for a while.
+    await server.admin('PUT', '/faults', {
+      rules: [
+        { path: '/work-orders/*/messages', method: 'POST', action: 'drop', count: 1 },
+        { path: '/work-orders/*/messages', method: 'POST', action: 'fail', status: 503 },
+      ],
+    });
+    await send(page, 'Calling now.');
+    await expect(rowWithText(page, 'Calling now.')).toHaveAttribute('data-state', 'pending');
+    await expect.poll(async () => (await serverEvents(server, demo)).filter((e) => e.text === 'Calling now.').length).toBe(1);
+    await page.clock.fastForward(15_000);
+    const row = rowWithText(page, 'Calling now.');
+    await expect(row).toHaveAttribute('data-state', 'sent');
+    await expect(row).toHaveCount(1);
+    await expect(pendingRows(page)).toHaveCount(0);
+
+    // The outbox's own answer arrives later: still one row.
+    await server.admin('DELETE', '/faults');
+    const answered = page.waitForResponse((r) => r.url().endsWith('/messages') && r.request().method() === 'POST' && r.status() === 200);
+    await page.clock.fastForward(300_000);
+    await answered;
+    await page.clock.fastForward(15_000);
+    await expect(rowWithText(page, 'Calling now.')).toHaveCount(1);
+    await expect(rowWithText(page, 'Calling now.')).toHaveAttribute('data-state', 'sent');
+  });
+
+  test('hold-to-talk: a held note is queued with its length, delivered and playable; a short press or a slide left sends nothing', async ({ page, server }) => {
+    const demo = await prepare(server);
+    await signIn(page, server);
+    await openChat(page, demo);
+    const mic = page.getByTestId('chat.mic');
+    const audioEvents = async () => (await serverEvents(server, demo)).filter((e) => e.attachment?.kind === 'audio');
+
+    // Released after half a second: nothing is queued and the button explains itself.
+    await hold(page, mic, 500);
+    await expect(page.getByTestId('snackbar')).toContainText('Hold the microphone to talk');
+    await expect(pendingRows(page)).toHaveCount(0);
+
+    // Slid left past the cancel distance: dropped.
+    const box = (await mic.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(page.getByTestId('chat.recording')).toBeVisible();
+    await expect(page.getByTestId('chat.hint')).toHaveText('Release to send');
+    await expect(page.getByTestId('chat.slide')).toHaveText('← Slide to cancel');
+    await page.mouse.move(box.x + box.width / 2 - 100, box.y + box.height / 2, { steps: 5 });
+    await expect(page.getByTestId('chat.slide')).toHaveText('Cancel');
+    await expect(mic).toHaveAttribute('data-state', 'armed');
+    await page.waitForTimeout(1200);
+    await snap(page, 'chat-recording-armed');
+    await page.mouse.up();
+    await expect(page.getByTestId('chat.recording')).toHaveCount(0);
+
+    // Held for about two seconds: queued, delivered and playable.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(page.getByTestId('chat.recording')).toBeVisible();
+    await expect(page.getByTestId('chat.elapsed')).toHaveText('0:01');
+    await snap(page, 'chat-recording');
+    await page.waitForTimeout(900);
+    await page.mouse.up();
+    const note = page.locator('[data-testid$=".audio"]');
+    await expect(note).toHaveCount(1);
+    await expect.poll(async () => (await audioEvents()).length).toBe(1);
+    const [event] = await audioEvents();
+    // Held for two seconds or a little more, as the machine allows; the bubble shows what was sent.
+    const seconds = event.attachment!.duration_s!;
+    expect(seconds).toBeGreaterThanOrEqual(2);
+    await expect(page.locator('[data-testid$=".audio.time"]')).toHaveText(`0:${String(seconds).padStart(2, '0')}`);
+    await expect(page.getByTestId(`chat.row.e${event.id}`)).toBeVisible();
+    await expect(page.getByTestId(`chat.row.e${event.id}.delivered`)).toBeVisible();
+    await note.locator('button').click();
+    await expect(note).toHaveAttribute('data-state', /playing|ended/);
+    await expect(note).toHaveAttribute('data-state', 'ended', { timeout: 15_000 });
+    expect(await audioEvents()).toHaveLength(1);
+  });
+
+  test('a write the server refuses shows "Not sent" with Retry and Delete, and the Profile tab points to it', async ({ page, server }) => {
+    const demo = await prepare(server);
+    await signIn(page, server);
+    await openChat(page, demo);
+    const refuse = () =>
+      server.admin('PUT', '/faults', {
+        rules: [{ path: '/work-orders/*/messages', method: 'POST', action: 'fail', status: 409, code: 'work_order_cancelled', count: 1 }],
+      });
+
+    await refuse();
+    await send(page, 'First try');
+    const first = rowWithText(page, 'First try');
+    await expect(first).toHaveAttribute('data-state', 'failed');
+    await expect(first).toContainText('Not sent · Dispatch cancelled this job.');
+    await first.getByTestId(/\.retry$/).click();
+    await expect(first).toHaveAttribute('data-state', 'sent');
+    await expect(first.locator('[data-testid$=".delivered"]')).toBeVisible();
+
+    await refuse();
+    await send(page, 'Second try');
+    await expect(rowWithText(page, 'Second try')).toHaveAttribute('data-state', 'failed');
+    await page.getByTestId('chat.back').click();
+    await page.getByTestId('wo.back').click();
+    await page.getByTestId('nav.profile').click();
+    await expect(page.getByTestId('settings.failed')).toContainText('1 not sent. Open the chat to retry or delete.');
+    await snap(page, 'profile-failed-send');
+    await page.getByTestId('settings.failedChat').click();
+    await expect(page.getByTestId('chat.subtitle')).toHaveText(`${demo.number} · with dispatch`);
+    await rowWithText(page, 'Second try').getByTestId(/\.delete$/).click();
+    await expect(rowWithText(page, 'Second try')).toHaveCount(0);
+    await page.getByTestId('chat.back').click();
+    await expect(page.getByTestId('settings.failed')).toHaveCount(0);
+    await expect(page.getByTestId('settings.pending')).toHaveText('Everything has been sent');
+    expect((await serverEvents(server, demo)).filter((e) => e.text === 'Second try')).toHaveLength(0);
+  });
+
+  test('a voice note heard in two bubbles is downloaded once', async ({ page, server }) => {
+    const demo = await prepare(server);
+    await page.goto(server.url);
+    const { audio } = await makeMedia(page);
+    const event = await techUpload(server, demo, 'audio', { name: 'note.webm', bytes: audio, type: 'audio/webm' }, { duration_s: '2' });
+    const downloads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith(event.attachment!.url)) downloads.push(request.url());
+    });
+    await signIn(page, server);
+    for (let round = 0; round < 2; round++) {
+      await openChat(page, demo);
+      const note = page.getByTestId(`chat.row.e${event.id}.media.audio`);
+      await note.locator('button').click();
+      await expect(note).toHaveAttribute('data-state', /playing|ended/);
+      await page.getByTestId('chat.back').click();
+      await page.getByTestId('wo.back').click();
+    }
+    expect(downloads).toHaveLength(1);
   });
 });
