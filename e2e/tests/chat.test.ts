@@ -476,4 +476,38 @@ test.describe('job chat', () => {
     }
     expect(downloads).toHaveLength(1);
   });
+
+  test('a photo and a voice note made offline show and play from the outbox copies, then go out', async ({ page, context, server }) => {
+    const demo = await prepare(server);
+    await page.goto(server.url);
+    const { photo } = await makeMedia(page);
+    await signIn(page, server);
+    await openChat(page, demo);
+    await goOffline(context, page);
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('chat.evidence').click();
+    await page.getByTestId('evidence.gallery').click();
+    await (await chooser).setFiles({ name: 'fan.png', mimeType: 'image/png', buffer: photo });
+    const pendingPhoto = pendingRows(page).locator('[data-testid$=".photo"]');
+    await expect(pendingPhoto).toHaveAttribute('data-state', 'loaded');
+
+    await hold(page, page.getByTestId('chat.mic'), 1600);
+    const pendingNote = pendingRows(page).locator('[data-testid$=".audio"]');
+    await expect(pendingNote).toHaveCount(1);
+    await expect(page.getByTestId('chat.offline')).toHaveText('No signal. 2 will be sent automatically when you reconnect.');
+    await pendingNote.locator('button').click();
+    await expect(pendingNote).toHaveAttribute('data-state', /playing|ended/);
+    await snap(page, 'chat-offline-evidence');
+    await pendingPhoto.click();
+    await expect(page.getByTestId('photo.image')).toBeVisible();
+    await page.getByTestId('photo.back').click();
+
+    await context.setOffline(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect(pendingRows(page)).toHaveCount(0);
+    const kinds = (await serverEvents(server, demo)).flatMap((e) => (e.attachment ? [e.attachment.kind] : []));
+    expect(kinds).toEqual(['photo', 'audio']);
+    await expect(page.locator('[data-testid^="chat.row.e"][data-kind] [data-testid$=".photo"]')).toHaveAttribute('data-state', 'loaded');
+  });
 });
