@@ -210,6 +210,23 @@ async function hold(page: Page, target: Locator, ms: number, slide: number[] = [
   await page.mouse.up();
 }
 
+/** Two fingers moving apart over the middle of the screen, `spread` points each. */
+async function pinch(context: BrowserContext, page: Page, spread: number): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const x = 195;
+  const y = 422;
+  const points = (d: number) => [
+    { x: x - 20 - d, y, id: 1 },
+    { x: x + 20 + d, y, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(0) });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points((spread * i) / 10) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function goOffline(context: BrowserContext, page: Page): Promise<void> {
   await context.setOffline(true);
   await page.evaluate(() => window.dispatchEvent(new Event('offline')));
@@ -282,6 +299,18 @@ test.describe('job chat', () => {
     await page.getByTestId('photo.stage').dblclick();
     await expect.poll(async () => Number(await page.getByTestId('photo.stage').getAttribute('data-scale'))).toBeGreaterThan(1.5);
     await snap(page, 'viewer-photo-zoomed');
+    await page.getByTestId('photo.back').click();
+
+    // Pinching out: zooms, and never past five times.
+    await rowWithText(page, 'Burnt fan motor').locator('[data-testid$=".photo"]').click();
+    await expect(page.getByTestId('photo.image')).toBeVisible();
+    const scale = async () => Number(await page.getByTestId('photo.stage').getAttribute('data-scale'));
+    await pinch(context, page, 20);
+    await expect.poll(scale).toBeGreaterThan(1.5);
+    await pinch(context, page, 150);
+    await pinch(context, page, 150);
+    await expect.poll(scale).toBeGreaterThan(3);
+    expect(await scale()).toBeLessThanOrEqual(5);
     await page.getByTestId('photo.back').click();
 
     // Signature viewer is the same viewer.

@@ -31,7 +31,13 @@ export function PhotoViewer(props: { entry: ScreenEntry<unknown>; api: ApiClient
       </IonHeader>
       <div className="media-stage" data-scale={scale.toFixed(2)} data-testid="photo.stage">
         {src && !failed && (
-          <TransformWrapper minScale={1} maxScale={maxZoom} centerOnInit doubleClick={{ mode: 'toggle', step: 1.5 }}
+          <TransformWrapper
+            minScale={1}
+            maxScale={maxZoom}
+            // No rubber band past the limits: five times is as far as it goes, even mid-pinch.
+            disablePadding
+            centerOnInit
+            doubleClick={{ mode: 'toggle', step: 1.5 }}
             onTransform={(_, state) => setScale(state.scale)}
           >
             <TransformComponent wrapperClass="photo-zoom-wrapper" contentClass="photo-zoom-content">
