@@ -324,6 +324,19 @@ test.describe('job chat', () => {
     await expect(page.getByTestId('video.player')).toHaveAttribute('data-state', /playing|paused/);
     await page.waitForTimeout(300);
     await snap(page, 'viewer-video');
+    const player = page.getByTestId('video.player');
+    // A tap toggles: whatever it was doing (the clip is short and may have ended), it pauses, then plays.
+    if ((await player.getAttribute('data-state')) === 'playing') await page.getByTestId('video.frame').click();
+    await expect(player).toHaveAttribute('data-state', 'paused');
+    await page.getByTestId('video.frame').click();
+    await expect(player).toHaveAttribute('data-state', 'playing');
+    await page.getByTestId('video.frame').click();
+    await expect(player).toHaveAttribute('data-state', 'paused');
+    // The bar seeks.
+    await page.getByTestId('video.progress').fill('0.6');
+    const at = await player.evaluate((v: HTMLVideoElement) => v.currentTime / v.duration);
+    expect(at).toBeGreaterThan(0.5);
+    expect(at).toBeLessThan(0.7);
     await page.getByTestId('video.back').click();
 
     // Voice note: plays to the end.
@@ -447,6 +460,23 @@ test.describe('job chat', () => {
     await expect(note).toHaveAttribute('data-state', /playing|ended/);
     await expect(note).toHaveAttribute('data-state', 'ended', { timeout: 15_000 });
     expect(await audioEvents()).toHaveLength(1);
+
+    // The app going to the background ends the note as a release would: it is kept and sent.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(page.getByTestId('chat.elapsed')).toHaveText('0:01');
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect(page.getByTestId('chat.recording')).toHaveCount(0);
+    await page.mouse.up();
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(async () => (await audioEvents()).length).toBe(2);
+    await expect(page.locator('[data-testid$=".audio"]')).toHaveCount(2);
   });
 
   test('a write the server refuses shows "Not sent" with Retry and Delete, and the Profile tab points to it', async ({ page, server }) => {
@@ -538,5 +568,31 @@ test.describe('job chat', () => {
     const kinds = (await serverEvents(server, demo)).flatMap((e) => (e.attachment ? [e.attachment.kind] : []));
     expect(kinds).toEqual(['photo', 'audio']);
     await expect(page.locator('[data-testid^="chat.row.e"][data-kind] [data-testid$=".photo"]')).toHaveAttribute('data-state', 'loaded');
+  });
+
+  test('a first load that fails shows the error with Retry, unless writes are waiting to be shown', async ({ page, server }) => {
+    const demo = await prepare(server);
+    await signIn(page, server);
+    await server.admin('PUT', '/faults', { rules: [{ path: '/work-orders/*/events', method: 'GET', action: 'fail', status: 503 }] });
+    await page.getByTestId('nav.all').click();
+    await page.getByTestId('list.rows').getByTestId(`tile.${demo.job}`).click();
+    await page.getByTestId('wo.chat').click();
+    await expect(page.getByTestId('chat.error')).toBeVisible();
+    // Let the screen's slide-in finish before the picture.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await snap(page, 'chat-load-error');
+
+    // A message written now is shown at once, and the error gives way to it.
+    await send(page, 'Written while the timeline is down');
+    await expect(rowWithText(page, 'Written while the timeline is down')).toBeVisible();
+    await expect(page.getByTestId('chat.error')).toHaveCount(0);
+    await page.getByTestId('chat.back').click();
+    await page.getByTestId('wo.chat').click();
+    await expect(page.getByTestId('chat.error')).toBeVisible();
+
+    await server.admin('DELETE', '/faults');
+    await page.getByTestId('chat.retry').click();
+    await expect(rowWithText(page, 'Job created')).toBeVisible();
+    await expect(rowWithText(page, 'Written while the timeline is down')).toHaveCount(1);
   });
 });
