@@ -73,9 +73,10 @@ export function AudioBubble(props: { api: ApiClient; source: MediaSource; durati
   const start = (audio: HTMLAudioElement) => {
     // A note played to the end starts over.
     if (audio.ended || (audio.duration > 0 && audio.currentTime >= audio.duration)) audio.currentTime = 0;
-    audio.play().catch(() => {
-      if (mounted.current) setFailed(true);
-    });
+    audio.play().then(
+      () => mounted.current && setFailed(false),
+      () => mounted.current && setFailed(true),
+    );
   };
 
   const press = async () => {
