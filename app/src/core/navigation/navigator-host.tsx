@@ -114,6 +114,10 @@ function SnackbarView(props: { snackbar: Snackbar }) {
             ]
           : undefined
       }
+      onDidPresent={(e) => {
+        const wrapper = (e.target as HTMLElement).shadowRoot?.querySelector('.toast-wrapper');
+        if (wrapper && snackbar.current?.id === current?.id) snackbar.placedAt(wrapper.getBoundingClientRect().top);
+      }}
       onDidDismiss={() => {
         if (snackbar.current?.id === current?.id) snackbar.hide();
       }}
