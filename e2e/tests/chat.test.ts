@@ -193,19 +193,14 @@ async function send(page: Page, text: string): Promise<void> {
 const pendingRows = (page: Page) => page.locator('[data-testid^="chat.row.p"][data-kind="bubble"]');
 const rowWithText = (page: Page, text: string) => page.locator('[data-testid^="chat.row."][data-kind]').filter({ hasText: text });
 
-async function hold(page: Page, target: Locator, ms: number, slide: number[] = []): Promise<void> {
+/** Presses the microphone, waits until it records, keeps the finger down for `ms` in all, then lifts it. */
+async function hold(page: Page, target: Locator, ms: number): Promise<void> {
   const box = (await target.boundingBox())!;
-  let x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
+  const pressed = Date.now();
   await expect(page.getByTestId('chat.recording')).toBeVisible();
-  const started = Date.now();
-  for (const dx of slide) {
-    x += dx;
-    await page.mouse.move(x, y, { steps: 5 });
-  }
-  const left = ms - (Date.now() - started);
+  const left = ms - (Date.now() - pressed);
   if (left > 0) await page.waitForTimeout(left);
   await page.mouse.up();
 }
