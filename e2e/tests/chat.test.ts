@@ -369,16 +369,20 @@ test.describe('job chat', () => {
     await expect(page.getByTestId(`chat.row.e${delivered[0].id}`)).toBeVisible();
   });
 
-  test('the poll shows dispatch messages, and an event whose answer was lost once, before the outbox hears back', async ({ page, server }) => {
+  test('the poll brings writes made elsewhere, a push brings dispatch messages at once, and a lost answer leaves one row', async ({ page, server }) => {
     const demo = await prepare(server);
     await page.clock.install();
     await signIn(page, server);
     await openChat(page, demo);
 
-    await server.admin('POST', `/work-orders/${demo.job}/messages`, { text: 'Customer asks you to call first.' });
-    await expect(rowWithText(page, 'Customer asks you to call first.')).toHaveCount(0);
+    // A write from the technician's other phone brings no push: the poll finds it.
+    await techPost(server, demo, '/messages', { text: 'Sent from the tablet.' });
+    await expect(rowWithText(page, 'Sent from the tablet.')).toHaveCount(0);
     await page.clock.fastForward(15_000);
-    await expect(rowWithText(page, 'Customer asks you to call first.')).toContainText('Dispatch · Dispatch');
+    await expect(rowWithText(page, 'Sent from the tablet.')).toHaveAttribute('data-state', 'sent');
+    // Dispatch's message comes with a push, which makes the chat look at once, well before the next poll.
+    await server.admin('POST', `/work-orders/${demo.job}/messages`, { text: 'Customer asks you to call first.' });
+    await expect(rowWithText(page, 'Customer asks you to call first.')).toContainText('Dispatch · Dispatch', { timeout: 5_000 });
 
     // The server takes the message but the answer never arrives; the retries are refused for a while.
     await server.admin('PUT', '/faults', {

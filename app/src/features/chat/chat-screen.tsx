@@ -12,6 +12,7 @@ import {
 } from 'ionicons/icons';
 import { ApiClient } from '@/core/api/api-client';
 import { AuthService } from '@/core/auth/auth-service';
+import { PushService } from '@/core/push/push-service';
 import type { S } from '@/core/i18n/strings';
 import { useStrings } from '@/core/i18n/use-strings';
 import { useNavigator, useSnackbar } from '@/core/navigation/hooks';
@@ -40,6 +41,7 @@ export function ChatScreen(props: { entry: ScreenEntry<unknown>; workOrderId: nu
   const auth = useWatched(AuthService);
   const repository = useService(WorkOrderRepository);
   const api = useService(ApiClient);
+  const push = useService(PushService);
   const platform = usePlatform();
   const nav = useNavigator();
   const snackbar = useSnackbar();
@@ -75,12 +77,17 @@ export function ChatScreen(props: { entry: ScreenEntry<unknown>; workOrderId: nu
     const unsubscribe = platform.lifecycle.onStateChange((state) => {
       if (state === 'paused') void talk.release();
     });
+    // A push about this job means something new is on its timeline: look now rather than at the next tick.
+    const unlisten = push.messages.listen((message) => {
+      if (message.workOrderId === workOrderId) void timeline.fetchNew();
+    });
     return () => {
+      unlisten();
       unsubscribe();
       timeline.close();
       talk.close();
     };
-  }, [timeline, talk, platform.lifecycle]);
+  }, [timeline, talk, platform.lifecycle, push, workOrderId]);
 
   const locale = formatLocale(s);
   const events = timeline.events;
