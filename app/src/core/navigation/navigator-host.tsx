@@ -124,12 +124,31 @@ function SnackbarView(props: { snackbar: Snackbar }) {
 /** Mirrors the stack in the browser history, so the browser's back pops the top entry. */
 function useBrowserHistory(navigator: Navigator, enabled: boolean) {
   const depth = useRef(0);
-  const ignorePops = useRef(0);
+  // Going back in the history is asynchronous: an entry pushed before it lands would be the one
+  // it removes. So pushes wait for our own back to arrive, then the history catches up.
+  const goingBack = useRef(false);
+  const sync = useRef(() => {});
+  sync.current = () => {
+    if (goingBack.current) return;
+    const wanted = navigator.depth;
+    if (depth.current > wanted) {
+      const back = depth.current - wanted;
+      depth.current = wanted;
+      goingBack.current = true;
+      window.history.go(-back);
+      return;
+    }
+    while (depth.current < wanted) {
+      window.history.pushState({ orvaloDepth: depth.current + 1 }, '');
+      depth.current++;
+    }
+  };
   useEffect(() => {
     if (!enabled) return;
     const onPop = () => {
-      if (ignorePops.current > 0) {
-        ignorePops.current--;
+      if (goingBack.current) {
+        goingBack.current = false;
+        sync.current();
         return;
       }
       depth.current = Math.max(0, depth.current - 1);
@@ -139,17 +158,6 @@ function useBrowserHistory(navigator: Navigator, enabled: boolean) {
     return () => window.removeEventListener('popstate', onPop);
   }, [navigator, enabled]);
   useEffect(() => {
-    if (!enabled) return;
-    const wanted = navigator.depth;
-    while (depth.current < wanted) {
-      window.history.pushState({ orvaloDepth: depth.current + 1 }, '');
-      depth.current++;
-    }
-    if (depth.current > wanted) {
-      const back = depth.current - wanted;
-      depth.current = wanted;
-      ignorePops.current += 1;
-      window.history.go(-back);
-    }
+    if (enabled) sync.current();
   });
 }
