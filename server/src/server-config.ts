@@ -34,6 +34,15 @@ export interface ServerConfig {
   logRequests: boolean;
   /** Seconds between keep-alive comments on push streams. */
   pushKeepAliveS: number;
+  /**
+   * Acknowledge a write only once it is on disk (SQLite synchronous=FULL, uploaded files and their
+   * folder flushed). Off trades that for speed on throwaway data.
+   */
+  syncWrites: boolean;
+  /** Password-reset requests allowed per account, and per client address, within `resetWindowS`. */
+  maxResetsPerAccount: number;
+  maxResetsPerAddress: number;
+  resetWindowS: number;
 }
 
 export const defaultConfig: ServerConfig = {
@@ -55,6 +64,10 @@ export const defaultConfig: ServerConfig = {
   loginFailureWindowS: 10 * 60,
   logRequests: false,
   pushKeepAliveS: 25,
+  syncWrites: true,
+  maxResetsPerAccount: 3,
+  maxResetsPerAddress: 10,
+  resetWindowS: 15 * 60,
 };
 
 export const apiPrefix = '/api/v2';

@@ -214,6 +214,8 @@ ${signatures.map((file) => `<h2>${t('Signature', 'Firma')}</h2><div class="card 
     db.transaction(() => {
       db.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, row.user_id]);
       db.run('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL', [ctx.now().toISOString(), row.user_id]);
+      // Its links are dead now, so the recorded mails that carry them go too.
+      db.run("DELETE FROM mails WHERE kind = 'reset' AND recipient = (SELECT username FROM users WHERE id = ?)", [row.user_id]);
       ctx.sessions.revokeAllOfUser(row.user_id);
     });
     return sendPage(reply, htmlPage('Password saved', '<h1>Password saved</h1><p>Sign in to the Orvalo app with your new password.</p>'));
