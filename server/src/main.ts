@@ -50,6 +50,7 @@ const server = await startServer({
   port: number('PORT') ?? defaultConfig.port,
   dataDir: dataDir ? path.resolve(dataDir) : path.join(repoRoot, '.data'),
   staticDir: staticDir ? path.resolve(staticDir) : path.join(repoRoot, 'app', 'dist'),
+  staticCacheDir: text('STATIC_CACHE_DIR') ? path.resolve(text('STATIC_CACHE_DIR')!) : undefined,
   accessTokenTtlS: number('ACCESS_TOKEN_TTL_S'),
   refreshTokenTtlS: number('REFRESH_TOKEN_TTL_S'),
   qrCodeTtlS: number('QR_CODE_TTL_S'),

@@ -11,6 +11,8 @@ export interface ServerConfig {
   dataDir: string;
   /** The built app served at "/"; absent or missing on disk: a short notice instead. */
   staticDir: string | undefined;
+  /** Compressed forms of the built app's files, by content hash; undefined: "static-cache" in the data directory. */
+  staticCacheDir: string | undefined;
   /** Seed the demo data when the data directory holds no company yet. */
   seed: boolean;
   /** The moment the demo jobs are placed around (server local time). */
@@ -50,6 +52,7 @@ export const defaultConfig: ServerConfig = {
   port: 8080,
   dataDir: path.join(repoRoot, '.data'),
   staticDir: path.join(repoRoot, 'app', 'dist'),
+  staticCacheDir: undefined,
   seed: true,
   now: undefined,
   adminToken: undefined,

@@ -7,6 +7,7 @@ import type { Database } from './database';
 import type { FaultInjector } from './fault-injector';
 import type { PushHub, PushMessage } from './push-hub';
 import type { ServerConfig } from './server-config';
+import type { StaticAssets } from './static-assets';
 import { Sessions, type Authenticated } from './sessions';
 import { Views, type WorkOrderRow } from './views';
 import { WorkOrderStore } from './work-order-store';
@@ -34,6 +35,8 @@ export class ServerContext {
   readonly uploadsDir: string;
   /** "http://host:port" once listening. */
   listenUrl = '';
+  /** The built app's compressible files, when there is a built app. */
+  staticAssets: StaticAssets | undefined;
 
   constructor(
     readonly db: Database,

@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import multipart from '@fastify/multipart';
 import { ApiFailure } from './api-failure';
 import { sweepAttachmentFiles, type SweepResult } from './attachment-files';
+import { StaticAssets } from './static-assets';
 import { Database } from './database';
 import { seedDemo } from './demo-seed';
 import { FaultInjector, type FaultDecision } from './fault-injector';
@@ -118,6 +119,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ctx.dropExpiredMails();
     if (config.seed && !db.get('SELECT 1 FROM companies LIMIT 1')) {
       await seedDemo(ctx, config.now ?? now());
+    }
+    if (config.staticDir && existsSync(path.join(config.staticDir, 'index.html'))) {
+      ctx.staticAssets = await StaticAssets.load(path.resolve(config.staticDir), config.staticCacheDir ?? path.join(dataDir, 'static-cache'));
     }
   } catch (error) {
     db.close();
@@ -312,12 +316,13 @@ function buildApp(ctx: ServerContext): FastifyInstance {
   registerAdminRoutes(app, ctx);
   registerPageRoutes(app, ctx);
 
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler(async (request, reply) => {
     // Unknown admin paths reveal nothing without the token either.
     if (request.url.startsWith('/admin') && !sameSecret(bearerOf(request) ?? '', ctx.adminToken)) {
       return reply.code(401).send({ error: { code: 'admin_token_invalid', message: 'Send the admin token as a bearer token' } });
     }
     if (wantsAppIndex(request, ctx.config.staticDir)) {
+      if (ctx.staticAssets && (await ctx.staticAssets.send(request, reply, '/index.html'))) return reply;
       return reply
         .header('Cache-Control', 'no-cache')
         .type('text/html; charset=utf-8')

@@ -6,6 +6,7 @@ import { createReadStream } from 'node:fs';
 import { escapeHtml, htmlPage } from '../html';
 import { Input, routeId } from '../input';
 import { dispatchScript } from '../pages/dispatch-script';
+import { cacheControlOf } from '../static-assets';
 import { hashSecret, hashPassword } from '../secrets';
 import type { ServerContext } from '../server-context';
 import { fullAddress, type AttachmentRow, type CustomerRow, type EventRow, type WorkOrderRow } from '../views';
@@ -34,15 +35,24 @@ export function registerPageRoutes(app: FastifyInstance, ctx: ServerContext) {
   if (hasApp) {
     app.register(fastifyStatic, {
       root: staticDir,
-      prefix: '/',
-      wildcard: true,
+      serve: false,
       index: ['index.html'],
       cacheControl: false,
       setHeaders(res, filePath) {
-        // Hashed bundles never change; everything else (index, service worker, manifest) is revalidated.
-        const immutable = filePath.includes(`${path.sep}assets${path.sep}`);
-        res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('Cache-Control', cacheControlOf(path.relative(staticDir, filePath)));
       },
+    });
+    // Text files go out compressed from memory; the rest (images, fonts, maps, files of a newer
+    // build than the one loaded at start) straight from disk.
+    app.get('/*', async (request, reply) => {
+      let pathname: string;
+      try {
+        pathname = decodeURIComponent(request.url.split('?')[0]);
+      } catch {
+        return reply.callNotFound();
+      }
+      if (ctx.staticAssets && (await ctx.staticAssets.send(request, reply, pathname))) return reply;
+      return reply.sendFile(pathname === '/' ? 'index.html' : pathname.slice(1));
     });
   } else {
     app.get('/', async (_request, reply) =>
