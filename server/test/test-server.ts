@@ -21,7 +21,8 @@ export class TestServer {
 
   static async start(options: StartOptions = {}) {
     const dir = mkdtempSync(path.join(tmpdir(), 'orvalo-server-test-'));
-    const server = await startServer({ port: 0, dataDir: dir, staticDir: undefined, ...options });
+    // No built app unless a test asks for one: loading it means compressing it.
+    const server = await startServer({ port: 0, dataDir: dir, staticDir: path.join(dir, 'no-app'), ...options });
     return new TestServer(server, dir);
   }
 
