@@ -102,9 +102,13 @@ export class StaticAssets {
         assets.#assets.set('/' + relative.split(path.sep).join('/'), asset);
       }),
     );
-    // Forms of earlier builds.
+    // Forms of earlier builds, and half-written ones a crash left (not those another server
+    // sharing the folder is writing right now).
     for (const name of await readdir(cacheDir)) {
-      if (!used.has(name)) await rm(path.join(cacheDir, name), { force: true });
+      if (used.has(name)) continue;
+      const file = path.join(cacheDir, name);
+      if (name.endsWith('.tmp') && Date.now() - ((await stat(file).catch(() => undefined))?.mtimeMs ?? 0) < 10 * 60_000) continue;
+      await rm(file, { force: true });
     }
     return assets;
   }
