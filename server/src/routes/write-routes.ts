@@ -322,7 +322,8 @@ function malformedForm(error: unknown): unknown {
   const { statusCode, code } = error as { statusCode?: unknown; code?: unknown };
   if (typeof statusCode === 'number' && statusCode < 500) return error;
   if (code === 'ENOSPC') return new ApiFailure(507, 'storage_full', 'The server has no room for this file');
-  if (typeof code === 'string' && /^E[A-Z]+$/.test(code) && code !== 'ECONNRESET') return error;
+  const clientGone = code === 'ECONNRESET' || code === 'EPIPE' || code === 'ECONNABORTED';
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code) && !clientGone) return error;
   return new ApiFailure(422, 'invalid_request', 'The form data is malformed or incomplete');
 }
 
