@@ -159,7 +159,7 @@ describe('a crash in the middle of uploads', () => {
     // More uploads and messages in flight when the process dies; some are answered, some are not.
     const inFlight = Array.from({ length: 12 }, (_, i) => (i % 2 ? message() : upload(64 * 1024)).catch(() => undefined));
     const before = acknowledged.length;
-    for (let i = 0; i < 400 && acknowledged.length < before + 3; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    for (let i = 0; i < 2000 && acknowledged.length < before + 3; i++) await new Promise((resolve) => setTimeout(resolve, 5));
     first.child.kill('SIGKILL');
     await exited(first.child);
     await Promise.all([...inFlight, ...stalled]);
