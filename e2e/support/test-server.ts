@@ -35,8 +35,6 @@ export class TestServer {
         PORT: String(port),
         DATA_DIR: dataDir,
         STATIC_DIR: join(root, 'app/dist'),
-        // Compressed once per build for all test servers, not once per server.
-        STATIC_CACHE_DIR: join(root, 'e2e/.cache/static'),
         ADMIN_TOKEN: adminToken,
         DEMO_PASSWORD: demoPassword,
         // The demo day is placed in the server's local time; the browser runs in this zone too.

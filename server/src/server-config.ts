@@ -11,7 +11,7 @@ export interface ServerConfig {
   dataDir: string;
   /** The built app served at "/"; absent or missing on disk: a short notice instead. */
   staticDir: string | undefined;
-  /** Compressed forms of the built app's files, by content hash; undefined: "static-cache" in the data directory. */
+  /** Compressed forms of the built app's files, by content hash; undefined: `defaultStaticCacheDir`. */
   staticCacheDir: string | undefined;
   /** Seed the demo data when the data directory holds no company yet. */
   seed: boolean;
@@ -74,3 +74,9 @@ export const defaultConfig: ServerConfig = {
 };
 
 export const apiPrefix = '/api/v2';
+
+/**
+ * Beside the other build caches rather than in each data directory, so the many servers of a test
+ * run compress one build once, not once each.
+ */
+export const defaultStaticCacheDir = path.join(repoRoot, 'node_modules', '.cache', 'orvalo-static');

@@ -19,7 +19,7 @@ import { registerPageRoutes, wantsAppIndex } from './routes/page-routes';
 import { registerWorkOrderRoutes } from './routes/work-order-routes';
 import { registerWriteRoutes } from './routes/write-routes';
 import { newAlphanumericCode, newToken, sameSecret } from './secrets';
-import { apiPrefix, defaultConfig, type ServerConfig } from './server-config';
+import { apiPrefix, defaultConfig, defaultStaticCacheDir, type ServerConfig } from './server-config';
 import { bearerOf, ServerContext } from './server-context';
 
 export type { ServerConfig } from './server-config';
@@ -121,7 +121,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await seedDemo(ctx, config.now ?? now());
     }
     if (config.staticDir && existsSync(path.join(config.staticDir, 'index.html'))) {
-      ctx.staticAssets = await StaticAssets.load(path.resolve(config.staticDir), config.staticCacheDir ?? path.join(dataDir, 'static-cache'));
+      ctx.staticAssets = await StaticAssets.load(path.resolve(config.staticDir), config.staticCacheDir ?? defaultStaticCacheDir);
     }
   } catch (error) {
     db.close();

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
@@ -60,8 +60,8 @@ export function chooseEncoding(header: string | undefined): Encoding | undefined
 
 /**
  * The built app's text files with their brotli and gzip forms, compressed once when the server
- * starts (kept in a cache folder by content hash, so a restart with the same build compresses
- * nothing) and sent from memory. A file changed on disk since then is left to the plain file
+ * starts (kept in a cache folder by content hash, so a restart with the same build, or another
+ * server of the same checkout, compresses nothing) and sent from memory. A file changed on disk since then is left to the plain file
  * server until the next start.
  */
 export class StaticAssets {
@@ -87,7 +87,16 @@ export class StaticAssets {
         for (const encoding of ['br', 'gzip'] as const) {
           const cached = path.join(cacheDir, `${hash}.${encoding === 'br' ? 'br' : 'gz'}`);
           used.add(path.basename(cached));
-          const compressed = await readFile(cached).catch(async () => {
+          const reused = await readFile(cached).then(
+            async (bytes) => {
+              // Marks it as in use for the sweep of other servers sharing the folder.
+              const now = new Date();
+              await utimes(cached, now, now).catch(() => undefined);
+              return bytes;
+            },
+            () => undefined,
+          );
+          const compressed = reused ?? (await (async () => {
             const made = encoding === 'br'
               ? await brotli(identity, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length } })
               : await gzipAsync(identity, { level: 9 });
@@ -95,20 +104,20 @@ export class StaticAssets {
             await writeFile(tmp, made, { mode: 0o600 });
             await rename(tmp, cached);
             return made;
-          });
+          })());
           // Tiny files can grow when compressed; those go out as they are.
           if (compressed.length < identity.length) asset[encoding] = compressed;
         }
         assets.#assets.set('/' + relative.split(path.sep).join('/'), asset);
       }),
     );
-    // Forms of earlier builds, and half-written ones a crash left (not those another server
-    // sharing the folder is writing right now).
+    // Forms no build has used for a day, and half-written ones a crash left (not those another
+    // server sharing the folder is writing right now).
     for (const name of await readdir(cacheDir)) {
       if (used.has(name)) continue;
       const file = path.join(cacheDir, name);
-      if (name.endsWith('.tmp') && Date.now() - ((await stat(file).catch(() => undefined))?.mtimeMs ?? 0) < 10 * 60_000) continue;
-      await rm(file, { force: true });
+      const age = Date.now() - ((await stat(file).catch(() => undefined))?.mtimeMs ?? 0);
+      if (age > (name.endsWith('.tmp') ? 10 * 60_000 : 24 * 3600_000)) await rm(file, { force: true });
     }
     return assets;
   }

@@ -67,11 +67,13 @@ describe('compressed app files', () => {
     const cached = readdirSync(cacheDir).sort();
     expect(cached.filter((name) => name.endsWith('.br'))).toHaveLength(3);
     expect(cached.filter((name) => name.endsWith('.gz'))).toHaveLength(3);
-    const times = cached.map((name) => statSync(path.join(cacheDir, name)).mtimeMs);
+    // A rewrite would be a new file (written aside, then renamed over the old one).
+    const inodes = cached.map((name) => statSync(path.join(cacheDir, name)).ino);
+    writeFileSync(path.join(cacheDir, 'f'.repeat(64) + '.br'), 'a form of another build, still recent');
     const again = await TestServer.start({ staticDir: app, staticCacheDir: cacheDir });
     try {
-      expect(readdirSync(cacheDir).sort()).toEqual(cached);
-      expect(cached.map((name) => statSync(path.join(cacheDir, name)).mtimeMs)).toEqual(times);
+      expect(readdirSync(cacheDir).sort()).toEqual([...cached, 'f'.repeat(64) + '.br'].sort());
+      expect(cached.map((name) => statSync(path.join(cacheDir, name)).ino)).toEqual(inodes);
       const answer = await rawGet(again.server.url + '/assets/index-a1B2c3D4.js', { 'Accept-Encoding': 'br' });
       expect(decode('br', answer.body)).toBe(bundle);
     } finally {
