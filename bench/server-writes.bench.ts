@@ -130,17 +130,37 @@ async function measure(syncWrites: boolean): Promise<Rates> {
 }
 
 async function main() {
-  // Both servers in the same run, one after the other, on the same disk.
-  const relaxed = await measure(false);
-  const durable = await measure(true);
+  // Both kinds of server in the same run, on the same disk, alternating so that a busy moment of
+  // the machine does not fall on one kind only; each figure is the best of its rounds.
+  const rounds = 2;
+  const best = (all: Rates[]): Rates => ({
+    reads: Math.max(...all.map((r) => r.reads)),
+    writes: Math.max(...all.map((r) => r.writes)),
+    uploads: Math.max(...all.map((r) => r.uploads)),
+  });
+  const relaxedRounds: Rates[] = [];
+  const durableRounds: Rates[] = [];
+  for (let round = 0; round < rounds; round++) {
+    relaxedRounds.push(await measure(false));
+    durableRounds.push(await measure(true));
+  }
+  const relaxed = best(relaxedRounds);
+  const durable = best(durableRounds);
   const row = (label: string, key: keyof Rates, unit: string) =>
     console.log(`${label.padEnd(34)} ${relaxed[key].toFixed(0).padStart(7)} ${durable[key].toFixed(0).padStart(10)} ${unit.padEnd(10)} ${(durable[key] / relaxed[key]).toFixed(2)}`);
-  console.log(`clients: ${clients}, requests per phase: ${requestsPerPhase} (uploads: ${uploadsPerPhase} of 64 KB)`);
+  console.log(`clients: ${clients}, requests per phase: ${requestsPerPhase} (uploads: ${uploadsPerPhase} of 64 KB), best of ${rounds} rounds`);
   console.log(`${''.padEnd(34)} ${'NORMAL'.padStart(7)} ${'FULL+fsync'.padStart(10)} ${''.padEnd(10)} durable / relaxed`);
   row('plain GET /work-orders/{id}', 'reads', 'req/s');
   row('idempotent POST .../messages', 'writes', 'writes/s');
   row('POST .../attachments (64 KB)', 'uploads', 'uploads/s');
-  console.log(`ratio writes / reads (durable):    ${(durable.writes / durable.reads).toFixed(2)}`);
+  // Over each server's own read rate, which the sync level does not touch: steadier on a busy machine.
+  const perRead = (label: string, key: 'writes' | 'uploads') => {
+    const a = relaxed[key] / relaxed.reads;
+    const b = durable[key] / durable.reads;
+    console.log(`${label.padEnd(34)} ${a.toFixed(2).padStart(7)} ${b.toFixed(2).padStart(10)} ${''.padEnd(10)} ${(b / a).toFixed(2)}`);
+  };
+  perRead('messages / reads', 'writes');
+  perRead('uploads / reads', 'uploads');
 }
 
 main().catch((error) => {
