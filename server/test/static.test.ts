@@ -98,8 +98,13 @@ describe('compressed app files', () => {
     expect(decode(answer.headers['content-encoding'] as string | undefined, answer.body)).toBe(fresh);
   });
 
-  it('answers unknown files and API paths as before', async () => {
+  it('answers unknown files, paths out of the app and API paths as before', async () => {
     expect((await get('/assets/missing-00000000.js')).status).toBe(404);
+    writeFileSync(path.join(root, 'secret.txt'), 'not for the web');
+    for (const url of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/%252e%252e/secret.txt']) {
+      const answer = await get(url);
+      expect([url, answer.status >= 400 && answer.status < 500, answer.body.toString().includes('not for the web')]).toEqual([url, true, false]);
+    }
     const api = await get('/api/v2/nothing-here', { Accept: 'text/html' });
     expect([api.status, JSON.parse(api.body.toString()).error.code]).toEqual([404, 'not_found']);
   });
