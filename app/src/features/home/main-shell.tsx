@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { add, fingerPrint, happyOutline, home, homeOutline, list, listOutline, people, peopleOutline, person, personOutline } from 'ionicons/icons';
 import { AuthService } from '@/core/auth/auth-service';
@@ -9,7 +9,7 @@ import { showDialog } from '@/core/navigation/dialogs';
 import { useLifetime, useNavigator, useSnackbar } from '@/core/navigation/hooks';
 import { lazyScreen } from '@/core/navigation/lazy-screen';
 import { PushService } from '@/core/push/push-service';
-import { useService, useWatched } from '@/core/registry';
+import { useService, useWatch, useWatched } from '@/core/registry';
 import { AppSettings } from '@/core/settings/app-settings';
 import { ReadCache } from '@/core/storage/read-cache';
 import { Created } from '@/features/crm/created';
@@ -60,6 +60,8 @@ export function MainShell() {
     setVisited((tabs) => (tabs.includes(tab) ? tabs : [...tabs, tab]));
   };
   const customers = useRef<CustomersScreenHandle>(null);
+  const createButton = useRef<HTMLButtonElement>(null);
+  const createLift = useLiftAbove(useWatch(snackbar).top, createButton);
   const [controllers] = useState<ShellControllers>(() => ({
     today: new TodayController(repository, readCache),
     list: new WorkOrderListController(repository),
@@ -180,7 +182,9 @@ export function MainShell() {
           {canCreate && selected !== profileTab && (
             <button
               type="button"
+              ref={createButton}
               className="orvalo-create-button"
+              style={createLift > 0 ? { transform: `translateY(-${createLift}px)` } : undefined}
               data-testid="nav.create"
               aria-label={s.createTitle}
               title={s.createTitle}
@@ -215,6 +219,23 @@ export function MainShell() {
       </div>
     </ShellControllersProvider>
   );
+}
+
+/**
+ * How far a floating button must rise to stay above a snackbar whose top edge is at `top`, as
+ * Material apps lift theirs; 0 without a snackbar or when the two do not meet.
+ */
+function useLiftAbove(top: number | undefined, button: React.RefObject<HTMLElement | null>): number {
+  const [lift, setLift] = useState(0);
+  useLayoutEffect(() => {
+    const area = button.current?.offsetParent;
+    const bottomGap = 16;
+    const margin = 8;
+    if (top === undefined || !area) return setLift(0);
+    const restingBottom = area.getBoundingClientRect().bottom - bottomGap;
+    setLift(Math.max(0, Math.ceil(restingBottom - top + margin)));
+  }, [top, button]);
+  return lift;
 }
 
 /** A tab's content stays mounted while another tab is shown, so its state and scroll survive. */

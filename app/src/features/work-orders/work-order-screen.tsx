@@ -40,6 +40,7 @@ import { useService, useWatched } from '@/core/registry';
 import { Outbox, type OutboxResult } from '@/core/sync/outbox';
 import { formatMoney, formatQuantity, formatTime } from '@/core/util/formatters';
 import { callPhone, openNavigation, sendText } from '@/core/util/launchers';
+import { openChat as openJobChat } from '@/features/chat/open-chat';
 import { CrmRepository } from '@/features/crm/crm-repository';
 import { pickEvidence } from '@/features/evidence/media';
 import { usePlatform } from '@/platform/platform-context';
@@ -64,9 +65,8 @@ import {
 import './job-forms.css';
 import './work-order-screen.css';
 
-// The finish flow (with the signature pad) and the chat (with its media viewers) load when opened.
+// The finish flow, with the signature pad, loads when opened.
 const FinishScreen = lazyScreen(() => import('./finish-screen').then((m) => m.FinishScreen));
-const ChatScreen = lazyScreen(() => import('@/features/chat/chat-screen').then((m) => m.ChatScreen));
 
 const tickerMs = 30_000;
 
@@ -176,7 +176,7 @@ export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: Wo
 
   const openChat = () => {
     const number = (detail?.summary ?? summary).number;
-    void nav.push((chatEntry) => <ChatScreen entry={chatEntry} workOrderId={id} number={number} />);
+    void openJobChat(nav, id, number);
   };
 
   const notifyCustomer = async (job: WorkOrderDetail) => {
