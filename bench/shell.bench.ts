@@ -66,10 +66,14 @@ class Admin {
     return JSON.parse(text).data as T;
   }
 
+  async openJobs(technicianId: number): Promise<number> {
+    const jobs = await this.call<{ status: string }[]>('GET', `/work-orders?technician_id=${technicianId}`);
+    return jobs.filter((j) => ['assigned', 'in_progress', 'with_issues'].includes(j.status)).length;
+  }
+
   /** Open jobs for the technician until it has `total`, spread over the coming weeks. */
   async fillTo(technicianId: number, total: number): Promise<void> {
-    const jobs = await this.call<{ status: string }[]>('GET', `/work-orders?technician_id=${technicianId}`);
-    let open = jobs.filter((j) => ['assigned', 'in_progress', 'with_issues'].includes(j.status)).length;
+    let open = await this.openJobs(technicianId);
     const base = new Date();
     const writes: Promise<unknown>[] = [];
     for (let n = 0; open < total; n++, open++) {
@@ -292,9 +296,27 @@ async function main() {
     const admin = new Admin(server);
     const users = await admin.call<{ id: number; username: string }[]>('GET', '/users');
     const techId = users.find((u) => u.username === 'tech1@demo.test')!.id;
-    await admin.fillTo(techId, 100);
     const home = `${server.url}/`;
     const empty = `${server.url}/bench-page/index.html`;
+    const dayJobs = await admin.openJobs(techId);
+    // On the demo data's day, before the benchmark adds its jobs: a technician's day.
+    if (process.env.LIGHTHOUSE !== '0') {
+      console.log('Lighthouse…');
+      const lighthouseRows = (name: string, figures: LighthouseFigures): Row[] => [
+        { figure: `Lighthouse ${name}: performance`, measured: `${figures.performance} (FCP ${fixed(figures.firstContentfulPaintMs / 1000)} s, LCP ${fixed(figures.largestContentfulPaintMs / 1000)} s)`, goal: '>= 90', met: figures.performance >= 90 },
+        { figure: `Lighthouse ${name}: total blocking time`, measured: `${fixed(figures.totalBlockingTimeMs, 0)} ms`, goal: '< 200 ms', met: figures.totalBlockingTimeMs < 200 },
+      ];
+      await withLighthouseBrowser(async (audit, lighthouseContext) => {
+        lighthouseResults.push(...lighthouseRows('first visit', await audit(home, false)));
+        const signedIn = lighthouseContext.pages()[0] ?? (await lighthouseContext.newPage());
+        await lighthouseContext.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+        await signIn(signedIn, server);
+        await signedIn.goto('about:blank');
+        lighthouseResults.push(...lighthouseRows(`signed-in home (${dayJobs} open jobs)`, await audit(home, true)));
+      });
+    }
+
+    await admin.fillTo(techId, 100);
 
     // A new install: the first visit, then start-ups to the tutorial once the app is cached.
     console.log('new install…');
@@ -348,23 +370,6 @@ async function main() {
       await popAll(page);
       openEmptyTimes.push(await timeToShow(page, 'empty-page', '.orvalo-page [data-testid="empty.ready"]'));
       await popAll(page);
-    }
-
-    // With the 100 jobs of the start-up figures: a technician's day, not the list's stress test.
-    if (process.env.LIGHTHOUSE !== '0') {
-      console.log('Lighthouse…');
-      const lighthouseRows = (name: string, figures: LighthouseFigures): Row[] => [
-        { figure: `Lighthouse ${name}: performance`, measured: `${figures.performance} (FCP ${fixed(figures.firstContentfulPaintMs / 1000)} s, LCP ${fixed(figures.largestContentfulPaintMs / 1000)} s)`, goal: '>= 90', met: figures.performance >= 90 },
-        { figure: `Lighthouse ${name}: total blocking time`, measured: `${fixed(figures.totalBlockingTimeMs, 0)} ms`, goal: '< 200 ms', met: figures.totalBlockingTimeMs < 200 },
-      ];
-      await withLighthouseBrowser(async (audit, lighthouseContext) => {
-        lighthouseResults.push(...lighthouseRows('first visit', await audit(home, false)));
-        const signedIn = lighthouseContext.pages()[0] ?? (await lighthouseContext.newPage());
-        await lighthouseContext.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-        await signIn(signedIn, server);
-        await signedIn.goto('about:blank');
-        lighthouseResults.push(...lighthouseRows('signed-in home', await audit(home, true)));
-      });
     }
 
     console.log('scrolling 1000 jobs…');

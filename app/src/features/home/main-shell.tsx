@@ -22,7 +22,7 @@ import { usePlatform } from '@/platform/platform-context';
 import { HomeScreen } from './home-screen';
 import { ShellControllersProvider, type ShellControllers } from './shell-controllers';
 import { TodayController } from './today-controller';
-import { useWhenIdle } from '@/core/util/when-idle';
+import { useWhenIdle, whenIdle } from '@/core/util/when-idle';
 import './main-shell.css';
 
 // Only the home tab is needed for the first screen; the others load once the shell is idle.
@@ -53,8 +53,14 @@ export function MainShell() {
   const lifetime = useLifetime();
   const [selected, setSelected] = useState(0);
   const [visited, setVisited] = useState<readonly number[]>([0]);
+  // The other tabs come in one per idle moment, so none of them holds up the first screen.
+  const [idleTabs, setIdleTabs] = useState(0);
   const idle = useWhenIdle();
-  const loaded = (tab: number) => idle || visited.includes(tab);
+  useEffect(() => {
+    if (!idle || idleTabs >= tabs.length - 1) return;
+    return whenIdle(() => setIdleTabs((n) => n + 1));
+  }, [idle, idleTabs]);
+  const loaded = (tab: number) => tab <= idleTabs || visited.includes(tab);
   const select = (tab: number) => {
     setSelected(tab);
     setVisited((tabs) => (tabs.includes(tab) ? tabs : [...tabs, tab]));
@@ -69,8 +75,8 @@ export function MainShell() {
 
   useEffect(() => {
     // A phone is slow to open a job whose code has not been loaded yet.
-    if (idle) WorkOrderScreen.preload();
-  }, [idle]);
+    if (idleTabs === tabs.length - 1) WorkOrderScreen.preload();
+  }, [idleTabs]);
 
   useEffect(() => {
     void controllers.today.refresh();
