@@ -1,44 +1,49 @@
-import { Component, lazy, Suspense, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { IonButton } from '@ionic/react';
 import { useStrings } from '@/core/i18n/use-strings';
 import { loadOnce } from '@/platform/lazy-facilities';
 
 /**
  * A screen whose code loads the first time it is shown. Pushing it is immediate; its content
- * appears as soon as the code is there (from the app's cache, a moment later). A failed load shows
- * the error with Retry instead of the screen.
+ * appears as soon as the code is there (from the app's cache, a moment later), and at once when it
+ * was loaded before. A failed load shows the error with Retry instead of the screen.
+ *
+ * Not React's lazy: a suspended screen is revealed only after a pause meant for slow networks,
+ * which a phone would feel on every first open.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> & { preload(): void } {
-  const loadScreen = loadOnce(load);
-  const make = () => lazy(async () => ({ default: await loadScreen() }));
+  let loaded: ComponentType<P> | undefined;
+  const loadScreen = loadOnce(async () => {
+    loaded = await load();
+    return loaded;
+  });
   function LazyScreen(props: P) {
-    const [attempt, setAttempt] = useState(() => ({ n: 0, Screen: make() }));
+    const [state, setState] = useState<{ Screen?: ComponentType<P>; failure?: unknown }>(() => ({ Screen: loaded }));
+    const [attempt, setAttempt] = useState(0);
+    useEffect(() => {
+      if (state.Screen) return;
+      let alive = true;
+      loadScreen().then(
+        (Screen) => alive && setState({ Screen }),
+        (failure: unknown) => alive && setState({ failure: failure ?? new Error('load failed') }),
+      );
+      return () => {
+        alive = false;
+      };
+    }, [state.Screen, attempt]);
+    if (state.Screen) return <state.Screen {...props} />;
+    if (state.failure === undefined) return null;
     return (
-      <LoadBoundary key={attempt.n} onRetry={() => setAttempt((a) => ({ n: a.n + 1, Screen: make() }))}>
-        <Suspense fallback={null}>
-          <attempt.Screen {...props} />
-        </Suspense>
-      </LoadBoundary>
+      <LoadFailed
+        failure={state.failure}
+        onRetry={() => {
+          setState({});
+          setAttempt((n) => n + 1);
+        }}
+      />
     );
   }
   return Object.assign(LazyScreen, { preload: () => void loadScreen().catch(() => undefined) });
-}
-
-class LoadBoundary extends Component<{ onRetry: () => void; children: ReactNode }, { failure: unknown }> {
-  override state: { failure: unknown } = { failure: undefined };
-
-  static getDerivedStateFromError(failure: unknown) {
-    return { failure: failure ?? new Error('load failed') };
-  }
-
-  override componentDidCatch(failure: unknown, info: ErrorInfo) {
-    console.error(failure, info.componentStack);
-  }
-
-  override render() {
-    if (this.state.failure === undefined) return this.props.children;
-    return <LoadFailed failure={this.state.failure} onRetry={this.props.onRetry} />;
-  }
 }
 
 function LoadFailed(props: { failure: unknown; onRetry: () => void }) {
