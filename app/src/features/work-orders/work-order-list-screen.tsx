@@ -157,7 +157,9 @@ function Refresher(props: { onRefresh: () => Promise<void> }) {
 }
 
 /** Rows are mounted and dropped in blocks of this many, so most scroll frames change nothing. */
-const blockRows = 10;
+const blockRows = 5;
+/** Blocks kept mounted beyond each edge of the viewport, so a fast fling never outruns them. */
+const overscanBlocks = 2;
 const paddingTopPx = 12;
 const paddingBottomPx = 24;
 
@@ -194,9 +196,9 @@ function JobList(props: {
     const update = () => {
       if (!element || viewportPx <= 0) return;
       const top = element.scrollTop;
-      // The blocks under the viewport, and one more on each side for a fast fling.
-      const first = Math.max(0, Math.floor((top - paddingTopPx) / blockPx) - 1);
-      const last = Math.max(0, Math.floor((top - paddingTopPx + viewportPx) / blockPx) + 1);
+      // The blocks under the viewport, and more on each side for a fast fling.
+      const first = Math.max(0, Math.floor((top - paddingTopPx) / blockPx) - overscanBlocks);
+      const last = Math.max(0, Math.floor((top - paddingTopPx + viewportPx) / blockPx) + overscanBlocks);
       setBlocks((b) => (b.first === first && b.last === last ? b : { first, last }));
       // Near the end: ask for the next page (the controller ignores calls while it is loading).
       if (top > latest.current.totalPx - viewportPx - loadMoreThresholdPx) latest.current.onEndReached();
