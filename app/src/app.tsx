@@ -41,7 +41,7 @@ export function buildServices(platform: Platform, secureStore: KeyValueStore, ba
   const api = new ApiClient({ session, http: platform.http, files: platform.files, defaultBaseUrl: baseUrl });
   const auth = new AuthService(api, session, settings, platform.biometrics);
   const location = new LocationReporter(api);
-  const outbox = new Outbox(api, () => location.lastFix, platform.preferences, platform.files);
+  const outbox = new Outbox(api, () => location.lastFix, platform.preferences, platform.files, { store: platform.queueStore });
   const push = new PushService(api, platform.pushStream);
   const readCache = new ReadCache(platform.files);
   const workOrders = new WorkOrderRepository(api, readCache);

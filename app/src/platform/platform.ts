@@ -6,6 +6,7 @@ import type { RecorderFactory } from './recorder';
 import type { BiometricsFacility } from './biometrics';
 import type { QrScanner } from './qr-scanner';
 import type { PushStream } from './push-stream';
+import type { QueueStore } from './queue-store';
 
 /** Plain key-value preferences (texts, booleans, integers). Not for secrets. */
 export interface Preferences {
@@ -121,6 +122,8 @@ export interface Launcher {
 export interface Platform {
   readonly kind: 'native' | 'web' | 'test';
   readonly preferences: Preferences;
+  /** The outbox's durable queue. */
+  readonly queueStore: QueueStore;
   readonly secureStorage: SecureStorage;
   readonly files: Files;
   readonly http: Http;

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync, unlink
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '@/core/api/api-error';
 import { MemoryPreferences } from '@/platform/testing/memory-preferences';
+import { MemoryQueueStore } from '@/platform/testing/memory-queue-store';
 import { testPlatform, type TestPlatform } from '@/platform/testing/test-platform';
 import { Outbox, OutboxItem, type OutboxResult } from './outbox';
 import { deferred, networkError, ScriptedApi, statusError } from './testing/scripted-api';
@@ -25,8 +26,11 @@ afterEach(() => {
   platform.cleanup();
 });
 
-async function openOutbox(preferences: MemoryPreferences = platform.preferences): Promise<Outbox> {
-  const outbox = new Outbox(api.client, () => fix, preferences, platform.files);
+async function openOutbox(
+  store: MemoryQueueStore = platform.queueStore,
+  preferences: MemoryPreferences = platform.preferences,
+): Promise<Outbox> {
+  const outbox = new Outbox(api.client, () => fix, preferences, platform.files, { store });
   outbox.results.listen((result) => results.push(result));
   await outbox.load();
   return outbox;
@@ -39,8 +43,8 @@ function sourceFile(name: string, content = 'bytes'): string {
   return path;
 }
 
-function stored(preferences = platform.preferences): Record<string, unknown>[] {
-  return JSON.parse(preferences.values.get('outbox.items') ?? '[]') as Record<string, unknown>[];
+function stored(store = platform.queueStore): Record<string, unknown>[] {
+  return store.values.map((value) => JSON.parse(value) as Record<string, unknown>);
 }
 
 const outboxDir = () => `${platform.root}/documents/outbox`;
@@ -113,27 +117,36 @@ describe('Outbox queuing', () => {
 
   it('a full disk fails the enqueue and leaves nothing queued, in memory, on disk or as a copy', async () => {
     const outbox = await openOutbox();
-    platform.preferences.full = true;
+    platform.queueStore.faults.full = true;
     await expect(outbox.enqueueMessage(1, 'hello')).rejects.toMatchObject({ reason: 'full' });
     await expect(outbox.enqueueAttachment(1, 'photo', sourceFile('p.jpg'))).rejects.toMatchObject({ reason: 'full' });
     expect(outbox.items).toEqual([]);
+    expect(stored()).toEqual([]);
     expect(readdirSync(outboxDir())).toEqual([]);
 
-    platform.preferences.full = false;
+    platform.queueStore.faults.full = false;
     platform.files.full = true;
     await expect(outbox.enqueueAttachment(1, 'photo', sourceFile('q.jpg'))).rejects.toMatchObject({ reason: 'full' });
     expect(outbox.items).toEqual([]);
     expect(api.calls).toEqual([]);
   });
 
-  it('refuses writes after a failed load instead of writing over the stored queue', async () => {
-    platform.preferences.values.set('outbox.items', JSON.stringify([storedItem({ id: 'kept' })]));
-    platform.preferences.faults.failReads = true;
-    const outbox = new Outbox(api.client, () => undefined, platform.preferences, platform.files);
+  it('refuses writes while the stored queue cannot be read, then reads it first and queues behind it', async () => {
+    const legacy = JSON.stringify([storedItem({ id: 'kept' })]);
+    platform.preferences.values.set('outbox.items', legacy);
+    platform.queueStore.faults.failReads = true;
+    const outbox = new Outbox(api.client, () => undefined, platform.preferences, platform.files, { store: platform.queueStore });
     await expect(outbox.load()).rejects.toThrow();
-    platform.preferences.faults.failReads = false;
+    expect(outbox.loadError).toBeDefined();
     await expect(outbox.enqueueMessage(1, 'x')).rejects.toThrow(/could not be read/);
-    expect(stored().map((item) => item['id'])).toEqual(['kept']);
+    expect(platform.preferences.values.get('outbox.items')).toBe(legacy);
+    expect(stored()).toEqual([]);
+
+    platform.queueStore.faults.failReads = false;
+    api.answer = () => new Promise(() => {});
+    const item = await outbox.enqueueMessage(1, 'y');
+    expect(outbox.loadError).toBeUndefined();
+    expect(stored().map((entry) => entry['id'])).toEqual(['kept', item.id]);
   });
 });
 
@@ -302,15 +315,15 @@ describe('Outbox delivery', () => {
 
   it('a kill between "sent" and "removed" sends the same write again with the same idempotency key', async () => {
     const outbox = await openOutbox();
-    let storedWhileSending = '';
+    let storedWhileSending: string[] = [];
     api.answerNext(() => {
-      storedWhileSending = platform.preferences.values.get('outbox.items')!;
+      storedWhileSending = platform.queueStore.values;
       return { id: 1 };
     });
     const item = await outbox.enqueueMessage(1, 'x');
     await outbox.whenIdle();
 
-    const afterKill = await openOutbox(new MemoryPreferences({ 'outbox.items': storedWhileSending }));
+    const afterKill = await openOutbox(MemoryQueueStore.holding(storedWhileSending), new MemoryPreferences());
     afterKill.kick();
     await afterKill.whenIdle();
     expect(api.uuids).toEqual([item.id, item.id]);
@@ -347,11 +360,11 @@ describe('Outbox delivery', () => {
     const gate = deferred<Record<string, string>>();
     api.answerNext(() => gate.promise);
     const photo = await outbox.enqueueAttachment(1, 'photo', sourceFile('p.jpg'));
-    const storedBefore = platform.preferences.values.get('outbox.items');
+    const storedBefore = platform.queueStore.values;
     outbox.close();
     gate.resolve({ id: '1' });
     await outbox.whenIdle();
-    expect(platform.preferences.values.get('outbox.items')).toBe(storedBefore);
+    expect(platform.queueStore.values).toEqual(storedBefore);
     expect(existsSync(photo.filePath!)).toBe(true);
     expect(api.calls).toHaveLength(1);
   });
@@ -406,7 +419,6 @@ describe('Outbox queries', () => {
     const outbox = await openOutbox();
     let notified = 0;
     outbox.subscribe(() => notified++);
-    platform.preferences.values.delete('outbox.items');
     await outbox.retry('nope');
     expect(notified).toBeGreaterThan(0);
     expect(stored().map((item) => item['id'])).toEqual(['a']);
@@ -426,13 +438,13 @@ describe('Outbox.setOwner', () => {
     if (storedOwner !== undefined) await first.setOwner(storedOwner);
     const photo = await first.enqueueAttachment(1, 'photo', sourceFile('p.jpg'));
     first.close();
-    if (storedOwner === undefined) platform.preferences.values.delete('outbox.owner');
+    if (storedOwner === undefined) await platform.queueStore.setMeta('owner', undefined);
 
     const outbox = await openOutbox();
     await outbox.setOwner(userId);
     expect(outbox.items.length).toBe(keeps ? 1 : 0);
     expect(existsSync(photo.filePath!)).toBe(keeps);
-    expect(platform.preferences.values.get('outbox.owner')).toBe(String(userId));
+    expect(platform.queueStore.meta['owner']).toBe(String(userId));
     expect(outbox.owner).toBe(userId);
   });
 });
@@ -472,18 +484,22 @@ describe('Outbox.load of a damaged queue', () => {
     expect(platform.preferences.values.get('outbox.items.unreadable.2')).toBe(raw);
   });
 
-  it('does not write over the damaged queue while its text cannot be kept', async () => {
+  it('leaves a damaged old queue where it is while its text cannot be kept, and moves its items only once', async () => {
     const raw = JSON.stringify([storedItem({ id: 'a' }), 42]);
     platform.preferences.values.set('outbox.items', raw);
     platform.preferences.full = true;
+    api.answer = () => new Promise(() => {});
     const outbox = await openOutbox();
-    await expect(outbox.enqueueMessage(1, 'x')).rejects.toMatchObject({ reason: 'full' });
+    await outbox.enqueueMessage(1, 'x');
     expect(platform.preferences.values.get('outbox.items')).toBe(raw);
+    expect(stored()).toHaveLength(2);
+    outbox.close();
 
     platform.preferences.full = false;
-    api.answer = () => new Promise(() => {});
-    await outbox.enqueueMessage(1, 'y');
+    const again = await openOutbox();
     expect(platform.preferences.values.get('outbox.items.unreadable')).toBe(raw);
+    expect(platform.preferences.values.has('outbox.items')).toBe(false);
+    expect(again.items.map((item) => item.id)).toEqual(['a', expect.any(String)]);
     expect(stored()).toHaveLength(2);
   });
 
