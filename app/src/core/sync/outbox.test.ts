@@ -517,3 +517,163 @@ describe('Outbox.load of a damaged queue', () => {
     expect(OutboxItem.fromJson(JSON.parse(item.toJsonText()))).toEqual(item);
   });
 });
+
+describe('Outbox store', () => {
+  it('an enqueue made before load waits for it, and the item lands behind the stored ones', async () => {
+    platform.preferences.values.set('outbox.items', JSON.stringify([storedItem({ id: 'old' })]));
+    api.answer = () => new Promise(() => {});
+    const outbox = new Outbox(api.client, () => undefined, platform.preferences, platform.files, { store: platform.queueStore });
+    const early = outbox.enqueueMessage(1, 'early');
+    await outbox.load();
+    const item = await early;
+    expect(outbox.items.map((queued) => queued.id)).toEqual(['old', item.id]);
+    expect(stored().map((entry) => entry['id'])).toEqual(['old', item.id]);
+  });
+
+  it('an enqueue resolves, and anyone hears of it, only once the store holds the item', async () => {
+    const gate = deferred<void>();
+    class SlowStore extends MemoryQueueStore {
+      override async append(values: readonly string[]): Promise<number[]> {
+        await gate.promise;
+        return super.append(values);
+      }
+    }
+    const store = new SlowStore();
+    const outbox = await openOutbox(store);
+    api.answer = () => new Promise(() => {});
+    let notified = 0;
+    outbox.subscribe(() => notified++);
+    let resolved = false;
+    const pending = outbox.enqueueStatus(1, 'in_progress').then(() => (resolved = true));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([resolved, notified, outbox.items.length, store.values.length]).toEqual([false, 0, 0, 0]);
+    gate.resolve();
+    await pending;
+    expect([notified > 0, outbox.items.length, store.values.length]).toEqual([true, 1, 1]);
+  });
+
+  it('moves the old preference queue and owner into the store once, skipping items already moved', async () => {
+    const a = storedItem({ id: 'a' });
+    platform.preferences.values.set('outbox.items', JSON.stringify([a, storedItem({ id: 'b' })]));
+    platform.preferences.values.set('outbox.owner', '5');
+    // A run killed after moving "a" but before the old text went.
+    const store = MemoryQueueStore.holding([JSON.stringify(a)]);
+    const outbox = await openOutbox(store);
+    expect(outbox.items.map((item) => item.id)).toEqual(['a', 'b']);
+    expect(store.values).toHaveLength(2);
+    expect(store.meta['owner']).toBe('5');
+    expect(outbox.owner).toBe(5);
+    expect([...platform.preferences.values.keys()].filter((key) => key.startsWith('outbox.'))).toEqual([]);
+  });
+
+  it('after a failed start read, the queue is held to the user signed in meanwhile once it can be read', async () => {
+    await platform.queueStore.setMeta('owner', '5');
+    await platform.queueStore.append([JSON.stringify(storedItem({ id: 'theirs' }))]);
+    platform.queueStore.faults.failReads = true;
+    const outbox = new Outbox(api.client, () => undefined, platform.preferences, platform.files, { store: platform.queueStore });
+    await expect(outbox.load()).rejects.toThrow();
+    await outbox.setOwner(6);
+    platform.queueStore.faults.failReads = false;
+    await outbox.load();
+    await outbox.whenIdle();
+    expect(outbox.items).toEqual([]);
+    expect(platform.queueStore.values).toEqual([]);
+    expect(platform.queueStore.meta['owner']).toBe('6');
+    expect(api.calls).toEqual([]);
+  });
+
+  it.each([
+    ['no Retry-After', statusError(503), 2_000],
+    ['a longer Retry-After on a 503', new ApiError(503, 'server_error', '', 30_000), 30_000],
+    ['a longer Retry-After on a 429', new ApiError(429, 'too_many_requests', '', 30_000), 30_000],
+    ['a shorter Retry-After', new ApiError(429, 'too_many_requests', '', 500), 2_000],
+    ['a Retry-After on a 500', new ApiError(500, 'server_error', '', 30_000), 2_000],
+    ['an absurd Retry-After', new ApiError(503, 'server_error', '', 10 ** 12), 3_600_000],
+  ])('waits by the given schedule, or longer for %s', async (_, error, wait) => {
+    const outbox = new Outbox(api.client, () => undefined, platform.preferences, platform.files, {
+      store: platform.queueStore,
+      retrySchedule: (attempts) => attempts * 2_000,
+    });
+    await outbox.load();
+    api.answerNext(() => error);
+    api.answer = () => new Promise(() => {});
+    await outbox.enqueueMessage(1, 'x');
+    await outbox.whenIdle();
+    await vi.advanceTimersByTimeAsync(wait - 1);
+    expect(api.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.calls).toHaveLength(2);
+  });
+});
+
+describe('Outbox across tabs', () => {
+  const openTab = async (store: MemoryQueueStore, scripted: ScriptedApi) => {
+    const outbox = new Outbox(scripted.client, () => undefined, platform.preferences, platform.files, { store });
+    await outbox.load();
+    return outbox;
+  };
+
+  it('tabs append without overwriting; one delivers everything once, in each tab order; the other takes over', async () => {
+    const storeA = platform.queueStore;
+    const storeB = storeA.share();
+    const apiA = new ScriptedApi();
+    const apiB = new ScriptedApi();
+    const gate = deferred<Error>();
+    apiA.answerNext(() => gate.promise);
+    const tabA = await openTab(storeA, apiA);
+    const tabB = await openTab(storeB, apiB);
+
+    const [a1, b1, a2, b2, a3] = await Promise.all([
+      tabA.enqueueMessage(1, 'a1'),
+      tabB.enqueueMessage(1, 'b1'),
+      tabA.enqueueMessage(1, 'a2'),
+      tabB.enqueueStatus(1, 'in_progress'),
+      tabA.enqueueMessage(1, 'a3'),
+    ]);
+    expect(storeA.values).toHaveLength(5);
+    await vi.waitFor(() => expect(tabB.items).toHaveLength(5));
+    expect(tabA.items.map((item) => item.id)).toEqual(tabB.items.map((item) => item.id));
+
+    // The first tab holds the turn and is offline for now: the second waits, it does not send.
+    gate.resolve(networkError());
+    await tabA.whenIdle();
+    expect(apiB.calls).toEqual([]);
+    await vi.waitFor(() => expect(tabB.offline).toBe(true));
+
+    apiA.answer = (call) => ({ id: apiA.calls.length, client_uuid: call.body?.['client_uuid'] ?? '' });
+    tabA.kick();
+    await tabA.whenIdle();
+    const sentByA = apiA.uuids.slice(1);
+    expect(sentByA.indexOf(a1.id)).toBeLessThan(sentByA.indexOf(a2.id));
+    expect(sentByA.indexOf(a2.id)).toBeLessThan(sentByA.indexOf(a3.id));
+    expect(sentByA.indexOf(b1.id)).toBeLessThan(sentByA.indexOf(b2.id));
+    expect([...sentByA].sort()).toEqual([a1, a2, a3, b1, b2].map((item) => item.id).sort());
+    await vi.advanceTimersByTimeAsync(250);
+    await vi.waitFor(() => expect(tabB.items).toEqual([]));
+    expect(storeA.values).toEqual([]);
+
+    // Tab A closes with a write of tab B waiting: B takes the turn and sends it.
+    apiA.answer = () => new Promise(() => {});
+    tabA.close();
+    storeA.close();
+    const late = await tabB.enqueueMessage(1, 'late');
+    await vi.waitFor(() => expect(apiB.uuids).toEqual([late.id]));
+    await tabB.whenIdle();
+    expect(tabB.items).toEqual([]);
+  });
+
+  it('a write discarded in another tab while it is retried is not written back', async () => {
+    const storeB = platform.queueStore.share();
+    const apiA = new ScriptedApi();
+    apiA.answer = networkError;
+    const tabA = await openTab(platform.queueStore, apiA);
+    const tabB = await openTab(storeB, new ScriptedApi());
+    const item = await tabB.enqueueMessage(1, 'x');
+    await vi.waitFor(() => expect(apiA.calls.length).toBeGreaterThan(0));
+    await tabA.whenIdle();
+    await tabB.discard(item.id);
+    await advance(tabA, 5_000);
+    await vi.waitFor(() => expect(tabA.items).toEqual([]));
+    expect(platform.queueStore.values).toEqual([]);
+  });
+});
