@@ -7,6 +7,7 @@ import { LocationReporter } from './core/location/location-reporter';
 import { NavigationProvider } from './core/navigation/hooks';
 import { Navigator } from './core/navigation/navigator';
 import { NavigatorHost } from './core/navigation/navigator-host';
+import { OutboxLoadNotice } from './core/components/outbox-load-notice';
 import { Snackbar } from './core/navigation/snackbar';
 import { PushService } from './core/push/push-service';
 import { RegistryProvider, ServiceRegistry, useWatched } from './core/registry';
@@ -113,6 +114,7 @@ export function OrvaloApp(props: { controller: AppController; browserHistory: bo
           <NavigatorHost navigator={navigator} snackbar={snackbar} browserHistory={props.browserHistory}>
             <Root />
           </NavigatorHost>
+          <OutboxLoadNotice />
         </div>
       </NavigationProvider>
     </IonApp>

@@ -345,6 +345,10 @@ export const stringsEn = {
   bioSettingHint: 'On this phone, without typing your password',
   evNotifiedYou: 'You let the customer know you are on the way',
   evNotified: '{name} let the customer know they are on the way',
+  // Outbox storage
+  outboxUnreadable: 'Your unsent items could not be read. They stay saved on this phone, but nothing new can be queued until they are read.',
+  outboxUnreadableContinue: 'Continue',
+  logoutFailed: 'Could not log out: this phone did not let the app remove your session. Your unsent items are kept. Try again.',
 } as const;
 
 export type TextKey = keyof typeof stringsEn;

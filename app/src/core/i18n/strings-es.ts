@@ -347,4 +347,8 @@ export const stringsEs: Readonly<Record<TextKey, string>> = {
   bioSettingHint: 'En este teléfono, sin escribir tu contraseña',
   evNotifiedYou: 'Avisaste al cliente que vas en camino',
   evNotified: '{name} avisó al cliente que va en camino',
+  // Outbox storage
+  outboxUnreadable: 'No se pudieron leer tus envíos pendientes. Siguen guardados en este teléfono, pero no se puede poner nada nuevo en cola hasta leerlos.',
+  outboxUnreadableContinue: 'Continuar',
+  logoutFailed: 'No se pudo cerrar sesión: el teléfono no dejó que la app borrara tu sesión. Tus envíos pendientes se conservan. Inténtalo de nuevo.',
 };

@@ -32,6 +32,7 @@ import { useWatched } from '@/core/registry';
 import { AppSettings } from '@/core/settings/app-settings';
 import { Outbox } from '@/core/sync/outbox';
 import { TutorialScreen } from '@/features/onboarding/tutorial-screen';
+import { logOut as endSession } from './log-out';
 import { biometricKindName } from '@/core/auth/biometric-kind-name';
 import './settings-screen.css';
 
@@ -92,9 +93,14 @@ export function SettingsScreen() {
     });
     if (confirmed !== true) return;
     nav.popToFirst();
-    // Pending writes are dropped on purpose: the dialog warned about them.
-    await outbox.clear();
-    await auth.logout();
+    // Pending writes are dropped on purpose (the dialog warned about them), but only once the
+    // session has really ended.
+    try {
+      await endSession(auth, outbox);
+    } catch (e) {
+      console.warn('Log-out failed', e);
+      snackbar.show({ text: s.logoutFailed, durationMs: 8000 });
+    }
   };
 
   const openTutorial = () => void nav.push((entry) => <TutorialScreen onDone={() => entry.close()} />);
