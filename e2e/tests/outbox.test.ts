@@ -1,0 +1,143 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { demoUsers, expect, fillField, signIn, snap, test } from '../support/fixtures';
+import { launchPhone } from '../support/persistent-phone';
+import type { TestServer } from '../support/test-server';
+
+// The outbox under a crash and under two tabs: what the app acknowledged reaches the server, once.
+
+interface ServerEvent {
+  type: string;
+  to_status: string | null;
+  client_uuid: string | null;
+}
+
+async function newJobs(server: TestServer, count: number): Promise<number[]> {
+  await server.reset();
+  const users = await server.admin<{ id: number; username: string }[]>('GET', '/users');
+  const tech1 = users.find((u) => u.username === demoUsers.tech1)!.id;
+  const at = new Date(Date.now() + 3 * 24 * 3600_000);
+  at.setUTCHours(15, 0, 0, 0);
+  const ids: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const job = await server.admin<{ id: number }>('POST', '/work-orders', {
+      technician_id: tech1,
+      title: `Outbox job ${i + 1}`,
+      number: `WO-${randomUUID().slice(0, 6)}`,
+      scheduled_at: at.toISOString(),
+      address: '1200 Maple St',
+    });
+    ids.push(job.id);
+  }
+  return ids;
+}
+
+async function statusEvents(server: TestServer, id: number): Promise<ServerEvent[]> {
+  const events = await server.admin<ServerEvent[]>('GET', `/work-orders/${id}/events`);
+  return events.filter((e) => e.type === 'status_changed');
+}
+
+/** Start, report a problem, resume: three status writes, each shown only once the outbox holds it. */
+async function workJob(page: Page, id: number, problem: string): Promise<void> {
+  await page.getByTestId(`tile.${id}`).click();
+  await expect(page.getByTestId('wo.banner')).toBeVisible();
+  await page.getByTestId('wo.start').click();
+  await expect(page.getByTestId('wo.banner')).toContainText('Working');
+  await page.getByTestId('wo.problem').click();
+  await fillField(page, 'problem.text', problem);
+  await page.getByTestId('problem.send').click();
+  await expect(page.getByTestId('wo.banner')).toContainText('You reported a problem');
+  await page.getByTestId('wo.resume').click();
+  await expect(page.getByTestId('wo.banner')).toContainText('Working');
+}
+
+/** The statuses each job ends up with on the server, and that no write arrived twice. */
+async function expectDeliveredOnce(server: TestServer, ids: number[]): Promise<void> {
+  for (const id of ids) {
+    await expect
+      .poll(async () => (await statusEvents(server, id)).map((e) => e.to_status), { timeout: 30_000 })
+      .toEqual(['in_progress', 'with_issues', 'in_progress']);
+    const uuids = (await statusEvents(server, id)).map((e) => e.client_uuid);
+    expect(new Set(uuids).size).toBe(3);
+  }
+}
+
+test.describe('outbox', () => {
+  test('writes acknowledged just before the browser is killed are all there at the next start and sent once', async ({ server }) => {
+    const ids = await newJobs(server, 2);
+    const profile = mkdtempSync(join(tmpdir(), 'orvalo-phone-'));
+    try {
+      const first = await launchPhone(profile);
+      const page = first.context.pages()[0] ?? (await first.context.newPage());
+      await signIn(page, server);
+      // Each job opened once with signal, so its screen opens from the saved copy without.
+      for (const id of ids) {
+        await page.getByTestId(`tile.${id}`).click();
+        await expect(page.getByTestId('wo.banner')).toBeVisible();
+        await page.getByTestId('wo.back').click();
+      }
+      await first.context.setOffline(true);
+      await workJob(page, ids[0], 'Gate locked');
+      await page.getByTestId('wo.back').click();
+      await workJob(page, ids[1], 'Customer not home');
+      // No unload, no flush: the process is gone the moment the last write was shown.
+      await first.crash();
+      for (const id of ids) expect(await statusEvents(server, id)).toEqual([]);
+
+      const second = await launchPhone(profile);
+      const again = second.context.pages()[0] ?? (await second.context.newPage());
+      await again.goto(server.url);
+      // The plain preferences (tutorial seen, installed) live in localStorage, which Chromium writes
+      // to disk seconds late: a crash soon after the first sign-in may bring back the tutorial and
+      // the sign-in. The queue is kept for the same technician either way.
+      const home = again.getByTestId('nav.today');
+      const tutorial = again.getByTestId('tutorial.skip');
+      const login = again.getByTestId('login.submit');
+      await expect(home.or(tutorial).or(login)).toBeVisible();
+      if (await tutorial.isVisible()) await tutorial.click();
+      if (await login.isVisible()) {
+        await fillField(again, 'login.username', demoUsers.tech1);
+        await fillField(again, 'login.password', server.demoPassword);
+        await login.click();
+      }
+      await expect(home).toBeVisible();
+      await expectDeliveredOnce(server, ids);
+      await expect(again.getByTestId('home.sync')).toHaveText('Up to date');
+      await second.close();
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  test('two tabs queueing at once: every write is delivered once, in each tab order, and the second tab takes over', async ({
+    page,
+    context,
+    server,
+  }) => {
+    const ids = await newJobs(server, 3);
+    await signIn(page, server);
+    const other = await context.newPage();
+    await other.goto(server.url);
+    await expect(other.getByTestId('nav.today')).toBeVisible();
+
+    await context.setOffline(true);
+    await Promise.all([workJob(page, ids[0], 'Gate locked'), workJob(other, ids[1], 'No parking')]);
+    await expect(other.getByTestId('wo.banner.later')).toBeVisible();
+    await snap(other, 'outbox-second-tab-offline');
+    for (const id of ids) expect(await statusEvents(server, id)).toEqual([]);
+
+    await context.setOffline(false);
+    // The foreground returning sends at once instead of at the end of the retry pause.
+    for (const tab of [page, other]) await tab.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expectDeliveredOnce(server, ids.slice(0, 2));
+
+    // The delivering tab closes; the one left queues and sends by itself.
+    await page.close();
+    await other.getByTestId('wo.back').click();
+    await workJob(other, ids[2], 'Dog in the yard');
+    await expectDeliveredOnce(server, ids);
+  });
+});
