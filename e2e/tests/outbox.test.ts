@@ -141,3 +141,38 @@ test.describe('outbox', () => {
     await expectDeliveredOnce(server, ids);
   });
 });
+
+test('an outbox that cannot be read at start is shown with Retry, and the technician can go on', async ({ page, server }) => {
+  await server.reset();
+  // The outbox's database refuses to open until the test lets it, as broken storage would.
+  await page.addInitScript(() => {
+    const open = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+      if (name === 'orvalo-outbox' && !(window as unknown as { outboxReadable?: boolean }).outboxReadable) {
+        throw new DOMException('The database could not be opened', 'UnknownError');
+      }
+      return open.call(this, name, version);
+    };
+  });
+  await page.goto(server.url);
+  const notice = page.getByTestId('outbox.unreadable');
+  await expect(notice).toContainText('Your unsent items could not be read.');
+  await snap(page, 'outbox-unreadable');
+  await page.getByTestId('outbox.unreadable.retry').click();
+  await expect(notice).toBeVisible();
+  await page.getByTestId('outbox.unreadable.continue').click();
+  await expect(notice).toHaveCount(0);
+
+  await page.getByTestId('tutorial.skip').click();
+  await fillField(page, 'login.username', demoUsers.tech1);
+  await fillField(page, 'login.password', server.demoPassword);
+  await page.getByTestId('login.submit').click();
+  await page.getByTestId('nav.profile').click();
+  await expect(page.getByTestId('settings.pending')).toContainText('could not be read');
+  await snap(page, 'outbox-unreadable-profile');
+
+  // Once the storage answers, Retry reads the queue.
+  await page.evaluate(() => ((window as unknown as { outboxReadable: boolean }).outboxReadable = true));
+  await page.getByTestId('settings.outboxRetry').click();
+  await expect(page.getByTestId('settings.pending')).toHaveText('Everything has been sent');
+});

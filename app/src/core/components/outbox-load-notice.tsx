@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import { useStrings } from '@/core/i18n/use-strings';
@@ -13,10 +13,14 @@ import './outbox-load-notice.css';
 export function OutboxLoadNotice() {
   const outbox = useWatched(Outbox);
   const s = useStrings();
-  const [dismissed, setDismissed] = useState<unknown>(undefined);
+  // Put aside by the technician until the queue has been read; the Profile tab keeps a Retry.
+  const [dismissed, setDismissed] = useState(false);
   const [retrying, setRetrying] = useState(false);
   const failure = outbox.loadError;
-  if (failure === undefined || dismissed === failure) return null;
+  useEffect(() => {
+    if (failure === undefined) setDismissed(false);
+  }, [failure]);
+  if (failure === undefined || dismissed) return null;
 
   const retry = async () => {
     setRetrying(true);
@@ -36,7 +40,7 @@ export function OutboxLoadNotice() {
         <span>{s.outboxUnreadable}</span>
       </div>
       <div className="orvalo-outbox-notice-actions">
-        <IonButton fill="clear" data-testid="outbox.unreadable.continue" onClick={() => setDismissed(failure)}>
+        <IonButton fill="clear" data-testid="outbox.unreadable.continue" onClick={() => setDismissed(true)}>
           {s.outboxUnreadableContinue}
         </IonButton>
         <IonButton fill="clear" disabled={retrying} data-testid="outbox.unreadable.retry" onClick={() => void retry()}>

@@ -147,7 +147,21 @@ export function SettingsScreen() {
           </Block>
 
           <Block testId="settings.pending">
-            {queued > 0 ? (
+            {outbox.loadError !== undefined ? (
+              <div className="orvalo-settings-row">
+                <IonIcon icon={cloudUploadOutline} style={{ color: '#B3261E' }} aria-hidden="true" />
+                <span className="orvalo-settings-row-text">{s.outboxUnreadable}</span>
+                <IonButton
+                  size="small"
+                  fill="outline"
+                  className="orvalo-settings-small"
+                  data-testid="settings.outboxRetry"
+                  onClick={() => void outbox.load().catch(() => undefined)}
+                >
+                  {s.retry}
+                </IonButton>
+              </div>
+            ) : queued > 0 ? (
               <div className="orvalo-settings-row">
                 <IonIcon icon={cloudUploadOutline} style={{ color: attention }} aria-hidden="true" />
                 <span className="orvalo-settings-row-text">{`${s.pendingSends}: ${queued}`}</span>
