@@ -1,9 +1,18 @@
+import type { Preferences } from './platform';
 import type { QueueMessage, QueueRecord, QueueStore, StoredQueue } from './queue-store';
 
 /** One file whose text is replaced as a whole: on disk when `write` resolves, the old text intact when it fails. */
 export interface AtomicTextFile {
   read(): Promise<string | undefined>;
   write(text: string): Promise<void>;
+}
+
+/** One preference text used as the file: only as durable as the preferences store itself. */
+export function preferenceTextFile(preferences: Preferences, key: string): AtomicTextFile {
+  return {
+    read: () => preferences.getString(key),
+    write: (text) => preferences.setString(key, text),
+  };
 }
 
 interface FileState {

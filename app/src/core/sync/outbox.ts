@@ -8,7 +8,7 @@ import { parseApiDate } from '@/core/util/formatters';
 import { newUuid } from '@/core/util/uuid';
 import { FileError, type Files, type Preferences } from '@/platform/platform';
 import type { QueueMessage, QueueStore, StoredQueue } from '@/platform/queue-store';
-import { MemoryQueueStore } from '@/platform/testing/memory-queue-store';
+import { FileQueueStore, preferenceTextFile } from '@/platform/file-queue-store';
 import { eventJson, send } from './outbox-delivery';
 
 export const OutboxKind = {
@@ -186,6 +186,7 @@ export class OutboxUnreadableError extends Error {
 const legacyItemsKey = 'outbox.items';
 const legacyOwnerKey = 'outbox.owner';
 const unreadableKey = 'outbox.items.unreadable';
+const fallbackQueueKey = 'outbox.queue';
 const ownerMeta = 'owner';
 const removalDelayMs = 250;
 /** A server asking for a longer pause than this is not believed beyond it. */
@@ -252,8 +253,8 @@ export class Outbox extends Notifier {
     this.#position = positionSource;
     this.#preferences = preferences;
     this.#files = files;
-    // Without a platform store (some tests) the queue lives in memory only.
-    this.#store = options.store ?? new MemoryQueueStore();
+    // Without a platform store (some tests) the queue is kept in the preferences as before.
+    this.#store = options.store ?? new FileQueueStore(preferenceTextFile(preferences, fallbackQueueKey));
     this.#retrySchedule = options.retrySchedule ?? retryDelayMs;
   }
 

@@ -3,6 +3,8 @@ import { dirname } from 'node:path';
 import { FileError } from '../platform';
 import { FileQueueStore, type AtomicTextFile } from '../file-queue-store';
 
+let writes = 0;
+
 /** The same atomic replace as the Android plugin: write a temp file, sync it, rename it, sync the folder. */
 export class NodeAtomicFile implements AtomicTextFile {
   constructor(readonly path: string) {}
@@ -17,7 +19,7 @@ export class NodeAtomicFile implements AtomicTextFile {
   }
 
   async write(text: string): Promise<void> {
-    const temp = `${this.path}.tmp`;
+    const temp = `${this.path}.${process.pid}.${++writes}.tmp`;
     try {
       const handle = await open(temp, 'w');
       try {
