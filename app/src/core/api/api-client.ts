@@ -366,6 +366,8 @@ export function retryAfterMs(headers: Record<string, string>, now = Date.now()):
   const value = name === undefined ? undefined : headers[name]?.trim();
   if (!value) return undefined;
   if (/^\d+$/.test(value)) return Number(value) * 1000;
+  // An HTTP date names its day and month; anything else (a negative number) is no pause.
+  if (!/[a-z]{3}/i.test(value)) return undefined;
   const at = Date.parse(value);
   return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
