@@ -612,7 +612,7 @@ export class Outbox extends Notifier {
   async #tookTurn(): Promise<void> {
     if (this.#closed) return;
     // Taking over from a tab that closed: what it left behind is in the store.
-    if (this.#kickWanted || this.#queue.length > 0) await this.#reread();
+    await this.#reread();
     this.#hasTurn = true;
     this.#kickWanted = false;
     this.kick();
