@@ -188,6 +188,13 @@ describe('error', () => {
     expect(en.error(failure)).toBe('Something went wrong. Please try again.');
   });
 
+  it('an outbox that could not be read says so, in either language', async () => {
+    const { OutboxUnreadableError } = await import('@/core/sync/outbox');
+    const failure = new OutboxUnreadableError(new Error('Read failed'));
+    expect(en.error(failure)).toMatch(/^Your unsent items could not be read\./);
+    expect(es.error(failure)).toMatch(/^No se pudieron leer tus envíos pendientes\./);
+  });
+
   it('speaks the language of the accessor', () => {
     expect(es.error(new ApiError(401, 'invalid_credentials'))).toBe('Correo o contraseña incorrectos.');
   });
