@@ -46,7 +46,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext) {
       };
       const dispatcher = (input: Input): Author => ({ id: null, name: input.optionalNonEmpty('author_name', { max: 200 }) ?? 'Dispatch' });
       const fullRow = (order: WorkOrderRow) => ({
-        ...views.workOrderDetail(order, ctx.listenUrl),
+        ...views.workOrderDetail(order, ctx.defaultOrigin),
         technician_id: order.technician_id,
         company_id: order.company_id,
         created_at: order.created_at,
@@ -252,6 +252,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext) {
       });
 
       admin.get('/mail', async (request) => {
+        ctx.dropExpiredMails();
         const to = new Input(request.query, 'the query').optionalNonEmpty('to', { max: 320 });
         const rows = db.all<{ id: number; kind: string; recipient: string; subject: string; body: string; work_order_id: number | null; created_at: string }>(
           'SELECT * FROM mails WHERE (? IS NULL OR recipient = ?) ORDER BY id',
