@@ -543,9 +543,18 @@ export class Outbox extends Notifier {
           console.warn('Unreadable outbox text not kept yet', error);
         }
       }
-      if (kept) await this.#preferences.remove(legacyItemsKey);
+      if (kept) await this.#forget(legacyItemsKey);
     }
-    if (owner !== undefined) await this.#preferences.remove(legacyOwnerKey);
+    if (owner !== undefined) await this.#forget(legacyOwnerKey);
+  }
+
+  /** A moved key that stays behind is moved again harmlessly next time (known ids are skipped). */
+  async #forget(key: string): Promise<void> {
+    try {
+      await this.#preferences.remove(key);
+    } catch (error) {
+      console.warn(`Old outbox key ${key} not removed`, error);
+    }
   }
 
   // The raw text is kept verbatim under its key; an earlier copy that differs is never replaced:
