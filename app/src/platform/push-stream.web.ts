@@ -23,12 +23,12 @@ export class FetchPushStream implements PushStream {
 
     const run = async () => {
       timer = undefined;
-      const token = options.token();
-      if (!token) return schedule();
+      const headers = options.headers();
+      if (!headers) return schedule();
       controller = new AbortController();
       try {
         const response = await fetch(options.url(), {
-          headers: { Accept: 'text/event-stream', Authorization: `Bearer ${token}` },
+          headers,
           signal: controller.signal,
           cache: 'no-store',
         });
@@ -38,7 +38,13 @@ export class FetchPushStream implements PushStream {
           onEvent: (event) => {
             try {
               const data: unknown = JSON.parse(event.data);
-              if (data && typeof data === 'object' && !Array.isArray(data)) options.onMessage(data as Record<string, unknown>);
+              if (!data || typeof data !== 'object' || Array.isArray(data)) return;
+              const members = data as Record<string, unknown>;
+              if (event.event === 'token') {
+                if (typeof members['push_token'] === 'string' && members['push_token']) options.onToken?.(members['push_token']);
+              } else {
+                options.onMessage(members);
+              }
             } catch {
               // A malformed message is dropped; the stream goes on.
             }
