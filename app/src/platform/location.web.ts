@@ -9,6 +9,7 @@ import {
 
 // GeolocationPositionError codes (the constants are not on the error in every browser).
 const permissionDenied = 1;
+const promptLimitMs = 30_000;
 
 /** The browser's geolocation. Browsers neither tell whether the GPS is on nor open settings pages. */
 export class WebLocationService implements LocationService {
@@ -30,18 +31,19 @@ export class WebLocationService implements LocationService {
 
   async requestPermission(): Promise<LocationPermission> {
     const geolocation = this.#geolocation();
-    // Asking for a fix is the browser's only prompt. A cached fix or an immediate time-out is
-    // enough: either means the prompt was passed.
-    const outcome = await new Promise<'granted' | 'refused'>((resolve) => {
+    // Asking for a fix is the browser's only prompt; any cached fix will do. Chromium starts the
+    // time limit before the prompt is answered, so a time-out says nothing: the state decides.
+    const refused = await new Promise<boolean>((resolve) => {
       geolocation.getCurrentPosition(
-        () => resolve('granted'),
-        (error) => resolve(error.code === permissionDenied ? 'refused' : 'granted'),
-        { maximumAge: Number.POSITIVE_INFINITY, timeout: 0 },
+        () => resolve(false),
+        (error) => resolve(error.code === permissionDenied),
+        { maximumAge: Number.POSITIVE_INFINITY, timeout: promptLimitMs },
       );
     });
-    if (outcome === 'granted') return 'whileInUse';
+    const state = await this.#state();
+    if (!refused && (state === 'granted' || state === undefined)) return 'whileInUse';
     // A blocked site stays blocked until the user changes it; a dismissed prompt may be shown again.
-    return (await this.#state()) === 'denied' ? 'deniedForever' : 'denied';
+    return state === 'denied' ? 'deniedForever' : state === 'granted' ? 'whileInUse' : 'denied';
   }
 
   async watchPositions(
