@@ -36,7 +36,7 @@ export class WebPushMessaging implements PushMessaging {
       throw new Error('this browser cannot hold the live stream');
     }
     // Taps on notifications that the service worker showed come back as a message from it.
-    navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+    globalThis.navigator?.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
       const message = remoteOf((event.data as { orvaloPushOpened?: unknown } | null)?.orvaloPushOpened);
       if (message) this.#opened(message);
     });
@@ -141,7 +141,7 @@ export class WebPushMessaging implements PushMessaging {
   #received(data: Record<string, unknown>): void {
     const message = remoteOf(data);
     if (!message) return;
-    if (document.visibilityState === 'hidden' && this.#openedListeners.size > 0 && notificationsGranted()) {
+    if (globalThis.document?.visibilityState === 'hidden' && this.#openedListeners.size > 0 && notificationsGranted()) {
       void this.#notify(message).then((shown) => {
         if (!shown) this.#foreground(message);
       });
@@ -180,7 +180,7 @@ export class WebPushMessaging implements PushMessaging {
       // Phone browsers show notifications only through the service worker (see push-click-sw.js).
     }
     try {
-      const registration = await navigator.serviceWorker?.getRegistration();
+      const registration = await globalThis.navigator?.serviceWorker?.getRegistration();
       if (!registration) return false;
       await registration.showNotification(title, options);
       return true;

@@ -82,6 +82,11 @@ export class LocationReporter extends Notifier {
     return this.#running;
   }
 
+  /** An upload is in flight. */
+  get flushing(): boolean {
+    return this.#flushing;
+  }
+
   async start(deviceId: string): Promise<void> {
     this.#deviceId = deviceId;
     this.#wanted = true;
