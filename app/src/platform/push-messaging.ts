@@ -18,6 +18,8 @@ export interface PushServerLink {
   streamUrl(): string;
   /** The headers of every back-end call, or undefined while nobody is signed in. */
   headers(): Record<string, string> | undefined;
+  /** Renews a refused access token; false when the session is over. */
+  renewToken(): Promise<boolean>;
 }
 
 /**

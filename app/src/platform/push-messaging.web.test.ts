@@ -17,7 +17,7 @@ class FedStream implements PushStream {
 
 function messagingWith(stream: FedStream) {
   const messaging = new WebPushMessaging(stream);
-  messaging.useServer({ streamUrl: () => 'http://api.test/api/v2/push/stream', headers: () => ({ Authorization: 'Bearer a' }) });
+  messaging.useServer({ streamUrl: () => 'http://api.test/api/v2/push/stream', headers: () => ({ Authorization: 'Bearer a' }), renewToken: async () => true });
   return messaging;
 }
 

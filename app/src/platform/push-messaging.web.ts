@@ -112,6 +112,7 @@ export class WebPushMessaging implements PushMessaging {
     this.#disconnect = this.stream.connect({
       url: () => link.streamUrl(),
       headers: () => link.headers(),
+      onUnauthorized: () => link.renewToken(),
       onToken: (token) => this.#gotToken(token),
       onMessage: (data) => this.#received(data),
     });

@@ -9,6 +9,8 @@ export interface PushStreamOptions {
   onMessage: (data: Record<string, unknown>) => void;
   /** The push token the server gave this connection. */
   onToken?: (token: string) => void;
+  /** The server refused the token (401): renew it; true when the next connect may succeed. */
+  onUnauthorized?: () => Promise<boolean>;
 }
 
 export interface PushStream {

@@ -14,6 +14,8 @@ export class FetchPushStream implements PushStream {
     let controller: AbortController | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let retryMs = firstRetryMs;
+    // One immediate retry per renewal, so a server that keeps refusing does not spin.
+    let renewedOnce = false;
 
     const schedule = () => {
       if (stopped) return;
@@ -32,7 +34,17 @@ export class FetchPushStream implements PushStream {
           signal: controller.signal,
           cache: 'no-store',
         });
+        if (response.status === 401 && options.onUnauthorized) {
+          // An access token that ran out while nothing else was sent: renew it and come back at once.
+          const renewed = await options.onUnauthorized().catch(() => false);
+          if (renewed && !stopped && !renewedOnce) {
+            renewedOnce = true;
+            return void run();
+          }
+          return schedule();
+        }
         if (!response.ok || !response.body) return schedule();
+        renewedOnce = false;
         retryMs = firstRetryMs;
         const parser = createParser({
           onEvent: (event) => {

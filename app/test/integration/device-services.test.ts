@@ -153,4 +153,20 @@ describe('push over the live stream', () => {
     await until(() => admin<{ delivered: number }>('POST', '/push', { user_id: tech1, type: 'custom' }), (r) => r.delivered === 0);
     expect(heard).toHaveLength(2);
   });
+
+  it('renews an access token that ran out before the stream connects', async () => {
+    const { api, deviceId } = await signedIn();
+    await admin('POST', '/sessions/expire', { user_id: tech1, what: 'access' });
+    const expired = api.accessToken;
+    const messaging = new WebPushMessaging();
+    await PushService.initFirebase(messaging);
+    const push = new PushService(api, messaging, () => {});
+    stops.push(() => push.stop());
+    await push.start(deviceId);
+    await until(
+      async () => (await admin<{ device_id: string; push_token: string | null }[]>('GET', '/devices')).find((d) => d.device_id === deviceId)?.push_token,
+      (token) => typeof token === 'string' && token.startsWith('stream:'),
+    );
+    expect(api.accessToken).not.toBe(expired);
+  });
 });

@@ -51,6 +51,7 @@ export class PushService {
         if (!token) return undefined;
         return { Accept: 'text/event-stream', 'X-App-Version': appVersion, Authorization: `Bearer ${token}` };
       },
+      renewToken: () => api.renewAccessToken(),
     });
   }
 
