@@ -189,7 +189,7 @@ test.describe('push', () => {
 
     await setHidden(page, true);
     const job = await server.admin<AdminJob>('POST', '/work-orders', { technician_id: tech1, title: 'Roof leak survey' });
-    await expect.poll(() => shownTitles(page)).toEqual(['Roof leak survey | Roof leak survey']);
+    await expect.poll(() => shownTitles(page)).toEqual([`Roof leak survey | ${job.number}`]);
     // Shown as a notification, not as a snackbar.
     await expect(page.getByTestId('snackbar')).not.toContainText('Roof leak survey');
 

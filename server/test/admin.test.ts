@@ -116,8 +116,8 @@ describe('dispatch changes', () => {
     const s1 = await openStream(one.access_token);
     const s2 = await openStream(two.access_token);
     try {
-      const created = (await t.admin('POST', '/work-orders', { technician_id: one.user.id, title: 'Leak check', priority: 'urgent', scheduled_at: new Date().toISOString() })).body.data;
-      expect(await s1.next()).toEqual({ type: 'work_order_assigned', work_order_id: String(created.id), number: created.number, title: 'Leak check', body: 'Leak check' });
+      const created = (await t.admin('POST', '/work-orders', { technician_id: one.user.id, title: 'Leak check', priority: 'urgent', scheduled_at: new Date().toISOString(), address: '12 Elm St' })).body.data;
+      expect(await s1.next()).toEqual({ type: 'work_order_assigned', work_order_id: String(created.id), number: created.number, title: 'Leak check', body: `${created.number} · 12 Elm St` });
       await t.admin('POST', `/work-orders/${created.id}/assign`, { technician_id: two.user.id });
       expect(await s1.next()).toMatchObject({ type: 'work_order_removed', work_order_id: String(created.id) });
       expect(await s2.next()).toMatchObject({ type: 'work_order_assigned', work_order_id: String(created.id) });
