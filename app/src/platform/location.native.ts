@@ -40,9 +40,10 @@ export class NativeLocationService implements LocationService {
     onPosition: (position: DevicePosition) => void,
     onError: (error: unknown) => void,
   ): Promise<PositionSubscription> {
-    // The plugin has no distance filter; positions closer than the filter are dropped here.
+    // The plugin has no distance filter; positions closer than the filter are dropped here, and
+    // the update interval keeps the radio from reporting every second.
     const filtered = distanceFiltered(options.distanceFilterM, onPosition);
-    const id = await Geolocation.watchPosition({ enableHighAccuracy: true, timeout: 30_000 }, (position, error) => {
+    const id = await Geolocation.watchPosition({ enableHighAccuracy: true, timeout: 20_000, interval: 10_000, minimumUpdateInterval: 5_000 }, (position, error) => {
       if (position) filtered(positionFrom(position));
       else if (error) onError(error);
     });

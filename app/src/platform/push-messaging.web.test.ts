@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PushStream, PushStreamOptions } from './push-stream';
 import { WebPushMessaging } from './push-messaging.web';
@@ -84,5 +85,15 @@ describe('WebPushMessaging', () => {
     expect([shown[0]!.title, shown[0]!.options.body]).toEqual(['Leak', 'Kitchen sink']);
     shown[0]!.target.dispatchEvent(new Event('click', { cancelable: true }));
     expect(opened).toEqual([{ data, title: 'Leak', body: 'Kitchen sink' }]);
+  });
+
+  it('takes the notification that opened the app from its address once, and leaves the address clean', async () => {
+    const message = { data: { type: 'work_order_assigned', work_order_id: '7' }, title: 'New job' };
+    history.replaceState(null, '', `/?orvalo_push=${encodeURIComponent(JSON.stringify(message))}#top`);
+    const messaging = messagingWith(new FedStream());
+    expect(await messaging.initialMessage()).toEqual({ data: message.data, title: 'New job', body: undefined });
+    expect(location.search).toBe('');
+    expect(location.hash).toBe('#top');
+    expect(await messaging.initialMessage()).toBeUndefined();
   });
 });
