@@ -179,6 +179,14 @@ describe('PushService lifecycle', () => {
     expect(messaging.tokenRequests).toBe(5);
   });
 
+  it('a stop while starting leaves no subscription, asks nothing and fetches no token', async () => {
+    const starting = push.start('device-1');
+    await push.stop();
+    await starting;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([messaging.subscriptionCount, messaging.permissionRequests, messaging.tokenRequests, api.calls.length]).toEqual([0, 0, 0, 0]);
+  });
+
   it('without a messaging configuration start, refresh and stop do nothing', async () => {
     messaging = new TestPushMessaging();
     messaging.initError = new Error('no google-services.json');

@@ -98,6 +98,8 @@ export class PushService {
       await keep(messaging.onTokenRefresh((token) => void this.#register(token)));
       await keep(messaging.onMessage((message) => this.messages.emit(PushMessage.fromRemote(message))));
       await keep(messaging.onMessageOpened((message) => this.onOpen?.(PushMessage.fromRemote(message))));
+      // Stopped meanwhile (signed out): no prompt and no token for a user who has left.
+      if (generation !== this.#generation) return;
       const answer = await messaging.requestPermission();
       this.#notificationsAllowed = answer === 'authorized' || answer === 'provisional';
       const launch = await messaging.initialMessage();

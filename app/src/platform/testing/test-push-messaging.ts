@@ -21,6 +21,7 @@ export class TestPushMessaging implements PushMessaging {
   launchMessage: RemoteMessage | undefined;
   link: PushServerLink | undefined;
   tokenRequests = 0;
+  permissionRequests = 0;
   initialized = 0;
   readonly #tokens = new Set<Listener<string>>();
   readonly #messages = new Set<Listener<RemoteMessage>>();
@@ -48,6 +49,7 @@ export class TestPushMessaging implements PushMessaging {
   }
 
   async requestPermission(): Promise<NotificationAuthorization> {
+    this.permissionRequests++;
     if (this.permissionError) throw this.permissionError;
     return this.permission;
   }
