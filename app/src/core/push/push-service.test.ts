@@ -239,7 +239,7 @@ describe('PushService lifecycle', () => {
     };
     new PushService(client as never, messaging);
     void new PushService(client as never, messaging).start('device-9');
-    expect(messaging.link!.headers()).toEqual({ Accept: 'text/event-stream', 'X-App-Version': '0.6.0', Authorization: 'Bearer access-1' });
+    expect(messaging.link!.headers()).toEqual({ Accept: 'text/event-stream, application/json', 'X-App-Version': '0.6.0', Authorization: 'Bearer access-1' });
     token = undefined;
     expect(messaging.link!.headers()).toBeUndefined();
   });

@@ -49,7 +49,8 @@ export class PushService {
       headers: () => {
         const token = api.accessToken;
         if (!token) return undefined;
-        return { Accept: 'text/event-stream', 'X-App-Version': appVersion, Authorization: `Bearer ${token}` };
+        // The app's usual headers; the answer is the stream, or a JSON error like any call's.
+        return { Accept: 'text/event-stream, application/json', 'X-App-Version': appVersion, Authorization: `Bearer ${token}` };
       },
       renewToken: () => api.renewAccessToken(),
     });
