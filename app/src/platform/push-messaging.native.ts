@@ -10,8 +10,8 @@ import type {
 // The cloud messaging project's file is a build setting: vite.config.ts tells whether the Android
 // project has it. Without it the messaging library is not set up and asking for a token would
 // bring the app down, so push stays off.
-const listenerLimitMs = 60_000;
 const configured = import.meta.env?.VITE_PUSH_CONFIGURED === 'true';
+const listenerLimitMs = 60_000;
 
 /** Cloud messaging through the Capacitor push-notifications plugin. */
 export class NativePushMessaging implements PushMessaging {

@@ -88,7 +88,6 @@ describe('location reporter against the reference server', () => {
   it('uploads batches; a refused batch is dropped, one met by a server failure goes with the next', async () => {
     const { api, deviceId } = await signedIn();
     const location = new TestLocationService();
-    location.nextFix = new Error('no fix yet');
     const reporter = new LocationReporter(api, location);
     stops.push(() => reporter.stop());
     await reporter.start(deviceId);

@@ -14,7 +14,6 @@ beforeEach(() => {
   api = new ScriptedApi();
   api.answer = () => ({ stored: 1 });
   location = new TestLocationService();
-  location.nextFix = new Error('no fix');
   reporter = new LocationReporter(api.client, location);
 });
 
@@ -136,8 +135,9 @@ describe('LocationReporter points and uploads', () => {
   });
 
   it('a fix that never comes is given up after 20 s and the stream keeps reporting', async () => {
-    location.nextFix = undefined;
+    location.nextFix = 'never';
     await reporter.start('device-1');
+    expect(location.fixTimeoutMs).toBe(20_000);
     await vi.advanceTimersByTimeAsync(20_000);
     walk(5);
     await settle();

@@ -14,10 +14,11 @@ export class TestLocationService implements LocationService {
   requestAnswer: LocationPermission = 'whileInUse';
   /** When set, checking the permission fails with it. */
   checkError: Error | undefined;
-  /** The one-off fix: a position, an error, or undefined to never answer (the time limit is the caller's). */
-  nextFix: DevicePosition | Error | undefined;
+  /** The one-off fix: a position, an error, or 'never' to answer only at the time limit. */
+  nextFix: DevicePosition | Error | 'never' = new Error('no position');
   requests = 0;
   fixRequests = 0;
+  fixTimeoutMs: number | undefined;
   locationSettingsOpened = 0;
   appSettingsOpened = 0;
   streamOptions: PositionStreamOptions | undefined;
@@ -49,9 +50,10 @@ export class TestLocationService implements LocationService {
 
   async currentPosition(timeoutMs: number): Promise<DevicePosition> {
     this.fixRequests++;
+    this.fixTimeoutMs = timeoutMs;
     const fix = this.nextFix;
     if (fix instanceof Error) throw fix;
-    if (fix) return fix;
+    if (fix !== 'never') return fix;
     return new Promise((_, fail) => setTimeout(() => fail(new Error('timeout')), timeoutMs));
   }
 
