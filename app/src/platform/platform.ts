@@ -5,7 +5,8 @@ import type { Camera } from './camera';
 import type { RecorderFactory } from './recorder';
 import type { BiometricsFacility } from './biometrics';
 import type { QrScanner } from './qr-scanner';
-import type { PushStream } from './push-stream';
+import type { LocationService } from './location';
+import type { PushMessaging } from './push-messaging';
 
 /** Plain key-value preferences (texts, booleans, integers). Not for secrets. */
 export interface Preferences {
@@ -133,5 +134,6 @@ export interface Platform {
   readonly recorder: RecorderFactory;
   readonly biometrics: BiometricsFacility;
   readonly qrScanner: QrScanner;
-  readonly pushStream: PushStream;
+  readonly location: LocationService;
+  readonly pushMessaging: PushMessaging;
 }
