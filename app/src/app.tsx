@@ -42,9 +42,9 @@ export function buildServices(platform: Platform, secureStore: KeyValueStore, ba
   const session = new SessionStore(secureStore, baseUrl);
   const api = new ApiClient({ session, http: platform.http, files: platform.files, defaultBaseUrl: baseUrl });
   const auth = new AuthService(api, session, settings, platform.biometrics);
-  const location = new LocationReporter(api);
+  const location = new LocationReporter(api, platform.location);
   const outbox = new Outbox(api, () => location.lastFix, platform.preferences, platform.files, { store: platform.queueStore });
-  const push = new PushService(api, platform.pushStream);
+  const push = new PushService(api, platform.pushMessaging);
   const readCache = new ReadCache(platform.files);
   const workOrders = new WorkOrderRepository(api, readCache);
   const crm = new CrmRepository(api);

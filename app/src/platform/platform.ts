@@ -5,7 +5,8 @@ import type { Camera } from './camera';
 import type { RecorderFactory } from './recorder';
 import type { BiometricsFacility } from './biometrics';
 import type { QrScanner } from './qr-scanner';
-import type { PushStream } from './push-stream';
+import type { LocationService } from './location';
+import type { PushMessaging } from './push-messaging';
 import type { QueueStore } from './queue-store';
 
 /** Plain key-value preferences (texts, booleans, integers). Not for secrets. */
@@ -136,5 +137,6 @@ export interface Platform {
   readonly recorder: RecorderFactory;
   readonly biometrics: BiometricsFacility;
   readonly qrScanner: QrScanner;
-  readonly pushStream: PushStream;
+  readonly location: LocationService;
+  readonly pushMessaging: PushMessaging;
 }

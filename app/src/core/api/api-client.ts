@@ -254,6 +254,18 @@ export class ApiClient {
     return response;
   }
 
+  /**
+   * Renews the access token for a connection the client does not make itself (the live push
+   * stream) after it was refused with 401. False when the session is over; the session then
+   * expires as it does for any other call.
+   */
+  async renewAccessToken(): Promise<boolean> {
+    if (!this.#session.refreshToken) return false;
+    if (await this.#refresh()) return true;
+    this.onSessionExpired?.();
+    return false;
+  }
+
   // Absolute media addresses from the server get the token too, but never in clear text to a
   // host other than the API's own.
   #mayCarryToken(url: string): boolean {

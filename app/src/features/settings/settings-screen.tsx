@@ -19,7 +19,6 @@ import {
   happyOutline,
   informationCircleOutline,
   location,
-  locationOutline,
   logOutOutline,
   schoolOutline,
 } from 'ionicons/icons';
@@ -32,6 +31,7 @@ import { useLifetime, useNavigator, useSnackbar } from '@/core/navigation/hooks'
 import { useService, useWatched } from '@/core/registry';
 import { AppSettings } from '@/core/settings/app-settings';
 import { Outbox } from '@/core/sync/outbox';
+import { locationOffIcon } from '@/core/theme/location-off-icon';
 import { TutorialScreen } from '@/features/onboarding/tutorial-screen';
 import { openChat } from '@/features/chat/open-chat';
 import { WorkOrderRepository } from '@/features/work-orders/work-order-repository';
@@ -218,7 +218,7 @@ export function SettingsScreen() {
             <Block testId="settings.locationBlock">
               <div className="orvalo-settings-row orvalo-settings-row-top">
                 <IonIcon
-                  icon={status === 'active' ? location : locationOutline}
+                  icon={status === 'active' ? location : locationOffIcon}
                   className={status === 'active' ? undefined : 'orvalo-location-off'}
                   style={{ color: status === 'active' ? teal : attention }}
                   aria-hidden="true"
