@@ -83,6 +83,12 @@ test.describe('outbox', () => {
       await workJob(page, ids[0], 'Gate locked');
       await page.getByTestId('wo.back').click();
       await workJob(page, ids[1], 'Customer not home');
+      // A clip of the locked gate: its file copy must outlive the crash as well as the item.
+      await page.getByTestId('wo.evidence').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('evidence.gallery').click();
+      await (await chooser).setFiles({ name: 'gate.mov', mimeType: 'video/quicktime', buffer: Buffer.from('a short clip of the gate') });
+      await expect(page.getByText('Added. You will see it in the chat.')).toBeVisible();
       // No unload, no flush: the process is gone the moment the last write was shown.
       await first.crash();
       for (const id of ids) expect(await statusEvents(server, id)).toEqual([]);
@@ -105,6 +111,9 @@ test.describe('outbox', () => {
       }
       await expect(home).toBeVisible();
       await expectDeliveredOnce(server, ids);
+      await expect
+        .poll(async () => (await server.admin<ServerEvent[]>('GET', `/work-orders/${ids[1]}/events`)).filter((e) => e.type === 'attachment').length)
+        .toBe(1);
       await expect(again.getByTestId('home.sync')).toHaveText('Up to date');
       await second.close();
     } finally {
