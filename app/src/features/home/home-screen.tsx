@@ -23,7 +23,7 @@ import { useService, useWatch, useWatched } from '@/core/registry';
 import { Outbox, OutboxKind } from '@/core/sync/outbox';
 import { formatLongDay, formatTime, type FormatLocale } from '@/core/util/formatters';
 import { callPhone, openNavigation } from '@/core/util/launchers';
-import { AssistantScreen } from '@/features/assistant/assistant-screen';
+import { openAssistant } from '@/features/assistant/open-assistant';
 import { CrmRepository } from '@/features/crm/crm-repository';
 import { SearchScreen } from '@/features/crm/search-screen';
 import { JobTile } from '@/features/work-orders/components/job-tile';
@@ -117,7 +117,7 @@ export function HomeScreen(props: { onProfile: () => void }) {
 
   const user = auth.user;
   const openSearch = () => void nav.push((entry) => <SearchScreen entry={entry} />);
-  const openAssistant = () => void nav.push((entry) => <AssistantScreen entry={entry} />);
+  const askAssistant = () => void openAssistant(nav);
 
   let body: ReactNode;
   if (today.loading && today.items.length === 0) {
@@ -211,7 +211,7 @@ export function HomeScreen(props: { onProfile: () => void }) {
               data-testid="home.assistant"
               aria-label={s.assistantAsk}
               title={s.assistantAsk}
-              onClick={openAssistant}
+              onClick={askAssistant}
             >
               <IonIcon icon={sparkles} aria-hidden="true" />
             </button>
