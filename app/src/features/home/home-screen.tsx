@@ -25,7 +25,7 @@ import { formatLongDay, formatTime, type FormatLocale } from '@/core/util/format
 import { callPhone, openNavigation } from '@/core/util/launchers';
 import { openAssistant } from '@/features/assistant/open-assistant';
 import { CrmRepository } from '@/features/crm/crm-repository';
-import { SearchScreen } from '@/features/crm/search-screen';
+import { openSearch } from '@/features/crm/open-search';
 import { JobTile } from '@/features/work-orders/components/job-tile';
 import { PriorityBadge } from '@/features/work-orders/components/priority-badge';
 import { tint } from '@/features/work-orders/components/color';
@@ -116,7 +116,7 @@ export function HomeScreen(props: { onProfile: () => void }) {
   });
 
   const user = auth.user;
-  const openSearch = () => void nav.push((entry) => <SearchScreen entry={entry} />);
+  const searchAll = () => void openSearch(nav);
   const askAssistant = () => void openAssistant(nav);
 
   let body: ReactNode;
@@ -200,7 +200,7 @@ export function HomeScreen(props: { onProfile: () => void }) {
           s={s}
         />
         <div className="orvalo-home-search-row">
-          <button type="button" className="orvalo-home-search" data-testid="home.search" onClick={openSearch}>
+          <button type="button" className="orvalo-home-search" data-testid="home.search" onClick={searchAll}>
             <IonIcon icon={search} aria-hidden="true" />
             <span>{s.searchHint}</span>
           </button>

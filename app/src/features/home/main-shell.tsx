@@ -126,7 +126,12 @@ export function MainShell() {
   };
 
   const createFrom = async () => {
-    const created = await showCreateSheet(nav);
+    const created = await showCreateSheet(nav, {
+      user: auth.user,
+      snackbar,
+      texts: () => texts.current,
+      isOpen: () => !lifetime.closed,
+    });
     if (created === undefined || lifetime.closed) return;
     if (created === Created.lead || created === Created.customer) {
       await customers.current?.refresh();
