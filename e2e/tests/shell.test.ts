@@ -164,6 +164,15 @@ test.describe('signed-in shell', () => {
       });
     await expect.poll(async () => (await push()).delivered, { timeout: 15_000 }).toBeGreaterThan(0);
     await expect(page.getByTestId('snackbar')).toContainText('New job');
+    // The create button rises above the snackbar instead of hiding under it.
+    const toast = page.locator('ion-toast .toast-wrapper');
+    await expect
+      .poll(async () => {
+        const [button, bar] = [await page.getByTestId('nav.create').boundingBox(), await toast.boundingBox()];
+        return button && bar ? button.y + button.height <= bar.y : false;
+      })
+      .toBe(true);
+    await snap(page, 'home-snackbar');
     await page.getByTestId('home.push.open').click();
     await expect(page.getByTestId('wo.number')).toContainText(termite.number);
     await expect(page.getByTestId('wo.list')).toContainText('Termite treatment');

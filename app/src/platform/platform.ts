@@ -109,6 +109,8 @@ export interface Lifecycle {
   onStateChange(listener: (state: LifecycleState) => void): () => void;
   /** The Android back button or the browser's back action. Returns an unsubscribe function. */
   onBack(listener: () => void): () => void;
+  /** Leaves the app as the system back action does on its first screen (Android: to the background). */
+  leave(): void;
   /** The device has a network connection again. Returns an unsubscribe function. */
   onOnline(listener: () => void): () => void;
 }

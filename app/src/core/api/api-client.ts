@@ -220,7 +220,8 @@ export class ApiClient {
     };
     const url = this.resolve(call.path, call.query);
     const token = this.#session.accessToken;
-    if (call.auth && token && this.#mayCarryToken(url)) headers['Authorization'] = `Bearer ${token}`;
+    const withheld = call.auth && token !== undefined && token !== '' && !this.#mayCarryToken(url);
+    if (call.auth && token && !withheld) headers['Authorization'] = `Bearer ${token}`;
     if (typeof call.body === 'string') headers['Content-Type'] = jsonContentType;
 
     const request: HttpRequest = {
@@ -240,7 +241,9 @@ export class ApiClient {
       throw error;
     }
 
-    if (call.auth && !repeated && response.status === 401) {
+    // A 401 to a request that never carried the token says nothing about the session: refreshing
+    // would rotate the tokens for nothing.
+    if (call.auth && !withheld && !repeated && response.status === 401) {
       const code = errorCodeOf(decodeObject(response.body));
       if (code !== undefined && refreshCodes.has(code)) {
         if (this.#session.refreshToken && (await this.#refresh())) return this.#execute(call, true);
