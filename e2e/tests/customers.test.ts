@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { demoUsers, expect, fillField, signIn, snap, test } from '../support/fixtures';
 import type { TestServer } from '../support/test-server';
@@ -18,6 +19,37 @@ async function users(server: TestServer): Promise<Map<string, number>> {
 
 async function faults(server: TestServer, paths: string[]) {
   await server.admin('PUT', '/faults', { rules: paths.map((path) => ({ path, action: 'drop' })) });
+}
+
+/** Calls the API as a demo technician; answers the envelope's "data". */
+async function asTech<T = any>(server: TestServer, method: string, path: string, body?: unknown, username: string = demoUsers.tech1): Promise<T> {
+  const login = await fetch(`${server.apiBaseUrl}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password: server.demoPassword, device_id: randomUUID() }),
+  });
+  const token = (await login.json()).data.access_token as string;
+  const response = await fetch(`${server.apiBaseUrl}${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${method} ${path} → ${response.status}`);
+  return (await response.json()).data as T;
+}
+
+/** Drags a finger down the screen, as a pull to refresh. */
+async function pullDown(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+  await touch('touchStart', 250);
+  for (let y = 270; y <= 610; y += 20) {
+    await touch('touchMove', y);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', 610);
+  await cdp.detach();
 }
 
 async function openCustomersTab(page: Page) {
@@ -72,6 +104,46 @@ test.describe('customers and leads', () => {
     await expect(tab(page).getByTestId('customers.search').locator('input')).toHaveValue('no such customer zz');
     await fillField(page, 'customers.search', '');
     await expect(customerTiles).toHaveCount(all);
+  });
+
+  test('typing in the customer search sends one customers and one leads request, after the last letter', async ({ page, server }) => {
+    await signIn(page, server);
+    await openCustomersTab(page);
+    await tab(page).getByTestId('customers.tab.customers').click();
+    await expect(customerTilesOf(page).first()).toBeVisible();
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('/customers') || url.pathname.endsWith('/leads')) requests.push(url.pathname.split('/').pop() + url.search);
+    });
+    await tab(page).getByTestId('customers.search').locator('input').pressSequentially('map', { delay: 40 });
+    await expect(customerTilesOf(page)).toHaveCount(1);
+    expect(requests.sort()).toEqual(['customers?per_page=50&q=map', 'leads?status=open']);
+  });
+
+  test('pulling the list down loads leads made elsewhere', async ({ page, server }) => {
+    await signIn(page, server);
+    await openCustomersTab(page);
+    await expect(leadTilesOf(page)).toHaveCount(3);
+    await asTech(server, 'POST', '/leads', { client_uuid: randomUUID(), name: 'Lakeside Bistro', phone: '+1 512 555 0299' });
+    await pullDown(page);
+    await expect(leadTilesOf(page)).toHaveCount(4);
+    await expect(tab(page).getByTestId('customers.tab.leads')).toHaveText('Leads · 4');
+  });
+
+  test('call and navigate say why when there is no phone and nowhere to go', async ({ page, server }) => {
+    const bare = await asTech<{ id: number }>(server, 'POST', '/customers', { client_uuid: randomUUID(), name: 'Bare Customer', phone: '   ' });
+    await signIn(page, server);
+    await openCustomersTab(page);
+    await tab(page).getByTestId('customers.tab.customers').click();
+    const tile = tab(page).getByTestId(`customers.${bare.id}`);
+    await expect(tile.locator('.crm-tile-subtitle')).toHaveText(/^#C-\d+$/);
+    await tile.click();
+    await expect(page.getByTestId('customer.noJobs')).toBeVisible();
+    await page.getByTestId('customer.call').click();
+    await expect(page.getByTestId('snackbar')).toContainText('This job has no phone number.');
+    await page.getByTestId('customer.navigate').click();
+    await expect(page.getByTestId('snackbar')).toContainText('Could not open the app.');
   });
 
   test('marks a lead contacted, then makes it a customer and lands on the customer screen', async ({ page, server }) => {
