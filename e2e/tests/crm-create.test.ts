@@ -141,6 +141,7 @@ test.describe('create sheet and new records', () => {
 
     await page.getByTestId('newwo.save').click();
     await expect(page.getByTestId('newwo.error')).toHaveText('Choose a customer');
+    await snap(page, 'new-job-empty');
 
     await page.getByTestId('newwo.customer').click();
     await expect(page.getByTestId('picker.search')).toBeFocused();
@@ -168,6 +169,7 @@ test.describe('create sheet and new records', () => {
     await page.getByTestId(/^service\.\d+$/).nth(1).click();
     await page.locator('.orvalo-backdrop').last().click({ position: { x: 20, y: 20 } });
     await expect(page.getByTestId(/^newwo\.chip\.\d+$/)).toHaveCount(1);
+    await snap(page, 'new-job-chosen');
     await page.getByTestId(/^newwo\.chip\.\d+\.delete$/).first().click();
     await expect(page.getByTestId(/^newwo\.chip\.\d+$/)).toHaveCount(0);
 
