@@ -186,26 +186,28 @@ test.describe('create sheet and new records', () => {
     const techId = users.find((u) => u.username === demoUsers.tech1)!.id;
     await openApp(page, server);
 
-    await server.admin('PUT', '/faults', { rules: [{ path: '/customers', method: 'POST', action: 'drop', count: 1 }] });
+    // Every answer is lost until the rule is lifted (the browser may resend once by itself).
+    await server.admin('PUT', '/faults', { rules: [{ path: '/customers', method: 'POST', action: 'drop' }] });
     await page.getByTestId('nav.create').click();
     await page.getByTestId('create.customer').click();
     await fillField(page, 'contact.name', 'Once Only Plumbing');
     await page.getByTestId('contact.save').click();
     await expect(page.getByTestId('contact.error')).toBeVisible();
+    await server.admin('DELETE', '/faults');
     await page.getByTestId('contact.save').click();
     await expect(page.getByTestId('customer.name')).toHaveText('Once Only Plumbing');
     expect((await customersNamed(server, 'Once Only Plumbing')).length).toBe(1);
 
-    await server.admin('PUT', '/faults', { rules: [{ path: '/work-orders', method: 'POST', action: 'drop', count: 1 }] });
+    await server.admin('PUT', '/faults', { rules: [{ path: '/work-orders', method: 'POST', action: 'drop' }] });
     await page.getByTestId('customer.newJob').click();
     await fillField(page, 'newwo.title', 'Fix the leak once');
     await page.getByTestId('newwo.save').click();
-    await expect(page.getByTestId('newwo.error')).toBeVisible();
+    await expect(page.getByTestId('newwo.error')).toHaveText('No connection. Check your internet and try again.');
     await snap(page, 'new-job-error');
+    await server.admin('DELETE', '/faults');
     await page.getByTestId('newwo.save').click();
     await expect(page.getByTestId('wo.list')).toContainText('Fix the leak once');
     expect(await jobsTitled(server, techId, 'Fix the leak once')).toHaveLength(1);
-    await server.admin('DELETE', '/faults');
   });
 
   test('a user without create permissions sees no create button and no new job for a customer', async ({ page, server }) => {

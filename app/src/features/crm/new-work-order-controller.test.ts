@@ -96,6 +96,20 @@ describe('NewWorkOrderController.save', () => {
     expect(changed).not.toBe(first);
   });
 
+  it('announces each job it created, so the plan and the list can reload', async () => {
+    const api = new FormApi();
+    const crm = new CrmRepository(api as unknown as ApiClient);
+    const announced: string[] = [];
+    crm.workOrdersCreated.listen((job) => announced.push(job.number));
+    const controller = new NewWorkOrderController(crm, customer);
+    await controller.loadCatalog();
+    controller.update({ title: 'Inspect' });
+    api.answers.push(new ApiError(0, 'network', 'dropped'));
+    await controller.save(en);
+    await controller.save(en);
+    expect(announced).toEqual(['WO-1099']);
+  });
+
   it('treats a catalog that cannot be loaded as empty and still creates a job from the what text', async () => {
     const api = new FormApi();
     api.catalog = new ApiError(0, 'network', 'offline');
