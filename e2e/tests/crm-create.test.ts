@@ -232,5 +232,10 @@ test.describe('create sheet and new records', () => {
     await openApp(page, server, demoUsers.tech2);
     await page.getByTestId('nav.create').click();
     await expect(page.getByTestId('create.sheet').getByRole('button')).toHaveText([/Nuevo prospecto|New lead/]);
+    // Backing out of the form creates nothing and says nothing.
+    await page.getByTestId('create.lead').click();
+    await page.getByTestId('contact.back').click();
+    await expect(page.getByTestId('contact.form')).toHaveCount(0);
+    await expect(snackbar(page)).toBeHidden();
   });
 });
