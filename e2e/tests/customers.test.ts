@@ -188,6 +188,15 @@ test.describe('customers and leads', () => {
     await leadTilesOf(page).filter({ hasText: 'Familia Ortega' }).click();
     await expect(page.getByTestId('lead.contacted')).toBeVisible();
     await expect(page.getByTestId('lead.convert')).toHaveCount(0);
+
+    // A refused change only says so: the lead stays as it was and the buttons work again.
+    await server.admin('PUT', '/faults', { rules: [{ path: '/leads/*', method: 'PATCH', action: 'fail', status: 503 }] });
+    await page.getByTestId('lead.contacted').click();
+    await expect(page.getByTestId('snackbar')).toContainText('El servidor no responde.');
+    await expect(page.getByTestId('lead.card').getByTestId('lead.status')).toHaveText('Nuevo');
+    await expect(page.getByTestId('lead.contacted')).toBeEnabled();
+    await server.admin('DELETE', '/faults');
+
     await page.getByTestId('lead.lost').click();
     await expect(page.getByTestId('lead.card').getByTestId('lead.status')).toHaveText('Perdido');
     await expect(page.getByTestId('lead.contacted')).toHaveCount(0);

@@ -51,9 +51,9 @@ export function CustomerScreen(props: { entry: ScreenEntry<void>; id: number; cu
     const current = ++generation.current;
     setLoading(true);
     try {
-      const loaded = await crm.customer(id);
+      const fresh = await crm.customer(id);
       if (entry.closed || current !== generation.current) return;
-      setCustomer(loaded);
+      setCustomer(fresh);
       setLoaded(true);
       setError(undefined);
     } catch (e) {
