@@ -262,6 +262,9 @@ class Answerer {
     const weekday = weekdays.findIndex((names) => any(names));
     if (any(vocabulary.overdue)) intent.frame = { kind: 'overdue' };
     else if (any(vocabulary.done)) intent.frame = { kind: 'done' };
+    else if (phrase(['day after tomorrow', 'pasado manana'])) intent.frame = { kind: 'day', offset: 2 };
+    // "Esta mañana" is this morning, not tomorrow.
+    else if (phrase(['esta manana'])) intent.frame = { kind: 'day', offset: 0 };
     else if (any(vocabulary.tomorrow)) intent.frame = { kind: 'day', offset: 1 };
     else if (any(vocabulary.today)) intent.frame = { kind: 'day', offset: 0 };
     else if (weekday >= 0) intent.frame = { kind: 'day', offset: (weekday - this.#now.getDay() + 7) % 7 };

@@ -185,6 +185,8 @@ describe('assistant follow-ups and language', () => {
     ['the next day, in Spanish', ['¿Qué tengo hoy?', '…'], '¿y mañana?', 'es', /Tus trabajos de mañana[\s\S]*AC tune-up before summer/],
     ['the first job of the next day', ['What is the address of my next job?', '…'], 'and tomorrow?', 'en', /Your first job tomorrow:[\s\S]*Greenleaf Dental[\s\S]*5600 Burnet Rd/],
     ['a count for another day', ['How many jobs do I have today?', '…'], 'and tomorrow?', 'en', /^You have 2 jobs tomorrow\.$/],
+    ['this morning, in Spanish', ['¿Cuántos trabajos tengo mañana?', '…'], '¿y esta mañana?', 'es', /^Tienes 3 trabajos hoy\.$/],
+    ['the day after tomorrow', ['What do I have tomorrow?', '…'], 'and the day after tomorrow?', 'en', /Quarterly pest control[\s\S]*Termite inspection/],
     ['the phones of the listed jobs', ['What do I have tomorrow?', '…'], 'what are their phones?', 'en', /\+1 512 555 0106[\s\S]*\+1 512 555 0107/],
   ])('a follow-up keeps %s', async (_, history, question, language, pattern) => {
     expect(await reply(question, history, language)).toMatch(pattern);
