@@ -245,7 +245,8 @@ class Answerer {
   answer(question: string, history: readonly HistoryTurn[]): string {
     // Only the technician's own questions carry context; answers are rebuilt from the database.
     let context: Intent = {};
-    for (const turn of history) if (turn.role === 'user' && turn.text.trim()) context = this.#merge(this.#parse(turn.text), context);
+    // The app sends at most 20 turns; older ones would only cost lookups.
+    for (const turn of history.slice(-20)) if (turn.role === 'user' && turn.text.trim()) context = this.#merge(this.#parse(turn.text), context);
     const parsed = this.#parse(question);
     const intent = this.#merge(parsed, context);
     return this.#reply(intent, parsed);
