@@ -116,6 +116,26 @@ test.describe('assistant', () => {
     await snap(page, 'assistant-markup');
   });
 
+  test('a blank question sends nothing, a double tap sends one, and the keyboard’s send key asks too', async ({ page, server }) => {
+    await signIn(page, server);
+    await openAssistant(page);
+    const input = page.getByTestId('assistant.input');
+    await input.fill('   ');
+    await page.getByTestId('assistant.send').click();
+    await expect(input).toHaveValue('   ');
+    await expect(page.getByTestId('assistant.example0')).toBeVisible();
+
+    await input.fill('Show my open leads');
+    await page.getByTestId('assistant.send').dblclick();
+    await expect(await lastAnswer(page)).toContainText('Your open leads');
+    await expect(page.locator('[data-kind="user"]')).toHaveCount(1);
+
+    await input.fill('What is the phone of Greenleaf Dental?');
+    await input.press('Enter');
+    await expect(await lastAnswer(page)).toContainText('+1 512 555 0106');
+    await expect(page.locator('[data-kind="user"]')).toHaveCount(2);
+  });
+
   test('with the feature off the home screen has no assistant button', async ({ page, server }) => {
     await server.admin('PATCH', '/company', { assistant: false });
     const config = page.waitForResponse((response) => response.url().endsWith('/api/v2/config') && response.ok());
