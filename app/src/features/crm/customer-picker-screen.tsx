@@ -8,7 +8,7 @@ import { CrmMessage, CrmTile } from './crm-elements';
 import type { Customer } from './crm-models';
 import { CrmRepository } from './crm-repository';
 import { useFocusOnOpen } from './use-focus-on-open';
-import './new-work-order-screen.css';
+import './search-screen.css';
 
 const searchDebounceMs = 300;
 

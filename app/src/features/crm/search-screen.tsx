@@ -13,7 +13,7 @@ import { openCustomer } from './open-customer';
 import { openLead } from './open-lead';
 import { SearchController, summaryOfHit } from './search-controller';
 import { useFocusOnOpen } from './use-focus-on-open';
-import './new-work-order-screen.css';
+import './search-screen.css';
 
 /** One search box for customers, addresses, leads and jobs, answered by the server as the user types. */
 export function SearchScreen(props: { entry: ScreenEntry<unknown> }) {
