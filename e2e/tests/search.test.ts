@@ -59,6 +59,15 @@ test.describe('global search', () => {
     await snap(page, 'search-error');
     await page.getByTestId('search.field').press('Enter');
     await expect(page.getByTestId(/^search\.customer\.\d+$/).first()).toContainText('Maple Street Bakery');
+
+    // While a newer search runs, the earlier results stay under a thin progress bar; its failure keeps them.
+    await server.admin('PUT', '/faults', { rules: [{ path: '/search', action: 'fail', status: 503, code: 'server_error', delay_ms: 1500 }] });
+    await page.getByTestId('search.field').fill('Maple St');
+    await expect(page.getByTestId('search.progress')).toBeVisible();
+    expect((await page.getByTestId('search.progress').boundingBox())?.height).toBe(2);
+    await snap(page, 'search-progress');
+    await expect(page.getByTestId('search.progress')).toHaveCount(0, { timeout: 5_000 });
+    await expect(page.getByTestId(/^search\.customer\.\d+$/).first()).toContainText('Maple Street Bakery');
     await server.admin('DELETE', '/faults');
   });
 });
