@@ -1734,4 +1734,14 @@ export abstract class TextReaders {
   evNotified(name: TextValue): string {
     return this.f('evNotified', { name });
   }
+
+  /** {n} not sent. Open the chat to retry or delete. */
+  failedSends(n: TextValue): string {
+    return this.f('failedSends', { n });
+  }
+
+  /** Open chat */
+  get openFailedChat(): string {
+    return this.t('openFailedChat');
+  }
 }
