@@ -13,6 +13,7 @@ import { AppSettings } from '@/core/settings/app-settings';
 import { ReadCache } from '@/core/storage/read-cache';
 import { showCreateSheet } from '@/features/crm/create-sheet';
 import { Created } from '@/features/crm/created';
+import { CrmRepository } from '@/features/crm/crm-repository';
 import { CustomersScreen, type CustomersScreenHandle } from '@/features/crm/customers-screen';
 import { biometricKindName } from '@/core/auth/biometric-kind-name';
 import { SettingsScreen } from '@/features/settings/settings-screen';
@@ -39,6 +40,7 @@ export function MainShell() {
   const auth = useWatched(AuthService);
   const repository = useService(WorkOrderRepository);
   const readCache = useService(ReadCache);
+  const crm = useService(CrmRepository);
   const location = useService(LocationReporter);
   const push = useService(PushService);
   const settings = useService(AppSettings);
@@ -58,11 +60,17 @@ export function MainShell() {
   useEffect(() => {
     void controllers.today.refresh();
     void controllers.list.refresh();
+    // A job made anywhere (the create sheet, a customer's screen) belongs in the plan and the list.
+    const stopCreated = crm.workOrdersCreated.listen(() => {
+      void controllers.today.refresh({ quiet: true });
+      void controllers.list.refresh();
+    });
     return () => {
+      stopCreated();
       controllers.today.dispose();
       controllers.list.dispose();
     };
-  }, [controllers]);
+  }, [controllers, crm]);
 
   // Device services run only while someone is signed in. Permission prompts come one after
   // another, after the biometric offer, and only once the first frame is on screen.
@@ -128,7 +136,12 @@ export function MainShell() {
   };
 
   const createFrom = async () => {
-    const created = await showCreateSheet(nav);
+    const created = await showCreateSheet(nav, {
+      user: auth.user,
+      snackbar,
+      texts: () => texts.current,
+      isOpen: () => !lifetime.closed,
+    });
     if (created === undefined || lifetime.closed) return;
     if (created === Created.lead || created === Created.customer) {
       await customers.current?.refresh();
