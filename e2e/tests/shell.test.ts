@@ -145,8 +145,6 @@ test.describe('signed-in shell', () => {
     await expect(hero).toContainText('Now · in progress');
   });
 
-  // The web build does not listen to the server's push stream yet (the push service is still a
-  // stand-in); this runs once it does.
   test('a push from dispatch shows the snackbar with "Open job", which opens the job', async ({ page, server }) => {
     const techId = await resetDay(server);
     const jobs = await jobsOf(server, techId);

@@ -136,7 +136,8 @@ export class ServerContext {
       work_order_id: String(order.id),
       number: order.number,
       title: order.title,
-      body,
+      // Without a text of its own the notification says which job and where, not the title twice.
+      body: body ?? ([order.number, order.address].filter(Boolean).join(' · ') || null),
     };
     return this.push.send(userId, message);
   }

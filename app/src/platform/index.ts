@@ -7,8 +7,10 @@ import { WebLauncher } from './launcher.web';
 import { WebLifecycle } from './lifecycle.web';
 import type { Platform } from './platform';
 import { WebPreferences } from './preferences.web';
+import { WebQueueStore } from './queue-store.web';
 import { WebSecureStorage } from './secure-storage.web';
-import { FetchPushStream } from './push-stream.web';
+import { WebLocationService } from './location.web';
+import { WebPushMessaging } from './push-messaging.web';
 
 /**
  * The device facilities of this run: Capacitor plugins inside the Android app, browser APIs
@@ -26,6 +28,7 @@ function webPlatform(): Platform {
   return {
     kind: 'web',
     preferences,
+    queueStore: new WebQueueStore(),
     secureStorage: new WebSecureStorage(),
     files,
     http: new WebHttp(files),
@@ -38,6 +41,7 @@ function webPlatform(): Platform {
     }),
     biometrics: new WebBiometrics(preferences),
     qrScanner: lazyQrScanner(async () => new (await import('./qr-scanner.web')).WebQrScanner()),
-    pushStream: new FetchPushStream(),
+    location: new WebLocationService(),
+    pushMessaging: new WebPushMessaging(),
   };
 }

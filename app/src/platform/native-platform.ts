@@ -4,10 +4,12 @@ import { NativeHttp } from './http.native';
 import { lazyCamera, lazyQrScanner, lazyRecorders } from './lazy-facilities';
 import { NativeLauncher } from './launcher.native';
 import { NativeLifecycle } from './lifecycle.native';
+import { NativeLocationService } from './location.native';
 import type { Platform } from './platform';
 import { NativePreferences } from './preferences.native';
+import { NativePushMessaging } from './push-messaging.native';
+import { NativeQueueStore } from './queue-store.native';
 import { NativeSecureStorage } from './secure-storage.native';
-import { FetchPushStream } from './push-stream.web';
 
 /** The Android app's device facilities: Capacitor plugins. */
 export function nativePlatform(): Platform {
@@ -15,6 +17,7 @@ export function nativePlatform(): Platform {
   return {
     kind: 'native',
     preferences: new NativePreferences(),
+    queueStore: new NativeQueueStore(),
     secureStorage: new NativeSecureStorage(),
     files,
     http: new NativeHttp(files),
@@ -27,7 +30,7 @@ export function nativePlatform(): Platform {
     }),
     biometrics: new NativeBiometrics(),
     qrScanner: lazyQrScanner(async () => new (await import('./qr-scanner.native')).NativeQrScanner()),
-    // Foreground messages over the back end's stream until cloud messaging is wired in.
-    pushStream: new FetchPushStream(),
+    location: new NativeLocationService(),
+    pushMessaging: new NativePushMessaging(),
   };
 }

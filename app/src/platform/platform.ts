@@ -5,7 +5,9 @@ import type { Camera } from './camera';
 import type { RecorderFactory } from './recorder';
 import type { BiometricsFacility } from './biometrics';
 import type { QrScanner } from './qr-scanner';
-import type { PushStream } from './push-stream';
+import type { LocationService } from './location';
+import type { PushMessaging } from './push-messaging';
+import type { QueueStore } from './queue-store';
 
 /** Plain key-value preferences (texts, booleans, integers). Not for secrets. */
 export interface Preferences {
@@ -123,6 +125,8 @@ export interface Launcher {
 export interface Platform {
   readonly kind: 'native' | 'web' | 'test';
   readonly preferences: Preferences;
+  /** The outbox's durable queue. */
+  readonly queueStore: QueueStore;
   readonly secureStorage: SecureStorage;
   readonly files: Files;
   readonly http: Http;
@@ -133,5 +137,6 @@ export interface Platform {
   readonly recorder: RecorderFactory;
   readonly biometrics: BiometricsFacility;
   readonly qrScanner: QrScanner;
-  readonly pushStream: PushStream;
+  readonly location: LocationService;
+  readonly pushMessaging: PushMessaging;
 }

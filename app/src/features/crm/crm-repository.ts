@@ -1,4 +1,5 @@
 import type { ApiClient } from '@/core/api/api-client';
+import { Broadcast } from '@/core/broadcast';
 import { isJsonObject, type ApiResponse } from '@/core/api/api-response';
 import {
   endpoints,
@@ -61,6 +62,8 @@ function keyed<T extends object>(content: T, key: SaveKey | undefined): { client
  */
 export class CrmRepository {
   readonly #api: ApiClient;
+  /** Every job created here, so the plan and the job list can reload wherever the job was made. */
+  readonly workOrdersCreated = new Broadcast<WorkOrderSummary>();
   #assistantEnabled: boolean | undefined;
   #assistantCheck: Promise<boolean> | undefined;
 
@@ -134,7 +137,9 @@ export class CrmRepository {
     const body: WorkOrderCreateBody = keyed(content, key);
     const created = (await this.#api.post(endpoints.workOrderCreate.path, body)).map['work_order'];
     if (!isJsonObject(created)) throw new TypeError('new work order: "work_order" must be an object');
-    return WorkOrderSummary.fromJson(created);
+    const summary = WorkOrderSummary.fromJson(created);
+    this.workOrdersCreated.emit(summary);
+    return summary;
   }
 
   /** Customers, leads and jobs that match the text, in server order. */

@@ -3,6 +3,7 @@ import {
   IonButton,
   IonButtons,
   IonContent,
+  IonFooter,
   IonHeader,
   IonIcon,
   IonRefresher,
@@ -11,11 +12,12 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, callOutline, documentTextOutline, locationOutline, mailOutline, personOutline } from 'ionicons/icons';
+import { addCircleOutline, arrowBack, callOutline, documentTextOutline, locationOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useStrings } from '@/core/i18n/use-strings';
 import { useNavigator, useSnackbar } from '@/core/navigation/hooks';
 import type { ScreenEntry } from '@/core/navigation/navigator';
-import { useService } from '@/core/registry';
+import { useService, useWatched } from '@/core/registry';
+import { AuthService } from '@/core/auth/auth-service';
 import { formatShortDay } from '@/core/util/formatters';
 import { StatusChip } from '@/features/work-orders/components/status-chip';
 import { openWorkOrder } from '@/features/work-orders/open-work-order';
@@ -25,7 +27,9 @@ import { CallNavigateRow, CrmCard, CrmMessage, InfoLine } from './crm-elements';
 import type { Customer, CustomerOrder } from './crm-models';
 import { CrmRepository } from './crm-repository';
 import { orderDetails, summaryOfOrder } from './crm-view';
+import { openNewWorkOrder } from './open-new-work-order';
 import './crm-elements.css';
+import './new-work-order-screen.css';
 
 /** One customer: contact data, call and navigate, and the recent jobs. */
 export function CustomerScreen(props: { entry: ScreenEntry<void>; id: number; customer?: Customer }) {
@@ -34,6 +38,7 @@ export function CustomerScreen(props: { entry: ScreenEntry<void>; id: number; cu
   const crm = useService(CrmRepository);
   const nav = useNavigator();
   const snackbar = useSnackbar();
+  const auth = useWatched(AuthService);
   const [customer, setCustomer] = useState(props.customer);
   const [error, setError] = useState<unknown>();
   const [loading, setLoading] = useState(true);
@@ -71,6 +76,15 @@ export function CustomerScreen(props: { entry: ScreenEntry<void>; id: number; cu
     void load();
   };
 
+  const newJob = async (current: Customer) => {
+    const job = await openNewWorkOrder(nav, current);
+    if (!job || entry.closed) return;
+    snackbar.show({ text: s.jobCreated(job.number) });
+    void load();
+    await openJob(job);
+  };
+
+  const canCreateJobs = auth.user?.permissions.canCreateWorkOrders === true;
   const locale = formatLocale(s);
   let body;
   if (!customer) {
@@ -171,8 +185,14 @@ export function CustomerScreen(props: { entry: ScreenEntry<void>; id: number; cu
         )}
         {body}
       </IonContent>
-      {/* The bottom bar with "New job for this customer" ("customer.newJob") goes here, shown when a
-          customer is on screen and the user may create jobs; after a created job it calls openJob. */}
+      {customer && canCreateJobs && (
+        <IonFooter className="newwo-footer">
+          <IonButton expand="block" data-testid="customer.newJob" onClick={() => void newJob(customer)}>
+            <IonIcon slot="start" icon={addCircleOutline} />
+            {s.createJobHere}
+          </IonButton>
+        </IonFooter>
+      )}
     </>
   );
 }

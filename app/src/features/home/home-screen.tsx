@@ -17,14 +17,15 @@ import { OrvaloIsotype } from '@/core/components/brand-logo';
 import type { S } from '@/core/i18n/strings';
 import { useStrings } from '@/core/i18n/use-strings';
 import { useLifetime, useNavigator, useSnackbar } from '@/core/navigation/hooks';
-import { lazyScreen } from '@/core/navigation/lazy-screen';
 import { Lifetime } from '@/core/navigation/navigator';
 import { PushService } from '@/core/push/push-service';
 import { useService, useWatch, useWatched } from '@/core/registry';
 import { Outbox, OutboxKind } from '@/core/sync/outbox';
 import { formatLongDay, formatTime, type FormatLocale } from '@/core/util/formatters';
 import { callPhone, openNavigation } from '@/core/util/launchers';
+import { openAssistant } from '@/features/assistant/open-assistant';
 import { CrmRepository } from '@/features/crm/crm-repository';
+import { openSearch } from '@/features/crm/open-search';
 import { JobTile } from '@/features/work-orders/components/job-tile';
 import { PriorityBadge } from '@/features/work-orders/components/priority-badge';
 import { tint } from '@/features/work-orders/components/color';
@@ -36,9 +37,6 @@ import { buildDayPlan, isOverdue, startOfDay } from './day-plan';
 import { pushOpensJob, pushText, summaryFromPush } from './push-summary';
 import { useShellControllers } from './shell-controllers';
 import './home-screen.css';
-
-const SearchScreen = lazyScreen(() => import('@/features/crm/search-screen').then((m) => m.SearchScreen));
-const AssistantScreen = lazyScreen(() => import('@/features/assistant/assistant-screen').then((m) => m.AssistantScreen));
 
 const minuteMs = 60_000;
 const pushSnackbarMs = 6_000;
@@ -121,8 +119,8 @@ export function HomeScreen(props: { onProfile: () => void }) {
   });
 
   const user = auth.user;
-  const openSearch = () => void nav.push((entry) => <SearchScreen entry={entry} />);
-  const openAssistant = () => void nav.push((entry) => <AssistantScreen entry={entry} />);
+  const searchAll = () => void openSearch(nav);
+  const askAssistant = () => void openAssistant(nav);
 
   let body: ReactNode;
   if (today.loading && today.items.length === 0) {
@@ -205,7 +203,7 @@ export function HomeScreen(props: { onProfile: () => void }) {
           s={s}
         />
         <div className="orvalo-home-search-row">
-          <button type="button" className="orvalo-home-search" data-testid="home.search" onClick={openSearch}>
+          <button type="button" className="orvalo-home-search" data-testid="home.search" onClick={searchAll}>
             <IonIcon icon={search} aria-hidden="true" />
             <span>{s.searchHint}</span>
           </button>
@@ -216,7 +214,7 @@ export function HomeScreen(props: { onProfile: () => void }) {
               data-testid="home.assistant"
               aria-label={s.assistantAsk}
               title={s.assistantAsk}
-              onClick={openAssistant}
+              onClick={askAssistant}
             >
               <IonIcon icon={sparkles} aria-hidden="true" />
             </button>

@@ -13,6 +13,7 @@ import { useService, useWatch, useWatched } from '@/core/registry';
 import { AppSettings } from '@/core/settings/app-settings';
 import { ReadCache } from '@/core/storage/read-cache';
 import { Created } from '@/features/crm/created';
+import { CrmRepository } from '@/features/crm/crm-repository';
 import type { CustomersScreenHandle } from '@/features/crm/customers-screen';
 import { biometricKindName } from '@/core/auth/biometric-kind-name';
 import { WorkOrderScreen } from '@/features/work-orders/open-work-order';
@@ -44,6 +45,7 @@ export function MainShell() {
   const auth = useWatched(AuthService);
   const repository = useService(WorkOrderRepository);
   const readCache = useService(ReadCache);
+  const crm = useService(CrmRepository);
   const location = useService(LocationReporter);
   const push = useService(PushService);
   const settings = useService(AppSettings);
@@ -81,11 +83,17 @@ export function MainShell() {
   useEffect(() => {
     void controllers.today.refresh();
     void controllers.list.refresh();
+    // A job made anywhere (the create sheet, a customer's screen) belongs in the plan and the list.
+    const stopCreated = crm.workOrdersCreated.listen(() => {
+      void controllers.today.refresh({ quiet: true });
+      void controllers.list.refresh();
+    });
     return () => {
+      stopCreated();
       controllers.today.dispose();
       controllers.list.dispose();
     };
-  }, [controllers]);
+  }, [controllers, crm]);
 
   // Device services run only while someone is signed in. Permission prompts come one after
   // another, after the biometric offer, and only once the first frame is on screen.
@@ -153,7 +161,12 @@ export function MainShell() {
   const createFrom = async () => {
     const { showCreateSheet } = await import('@/features/crm/create-sheet');
     if (lifetime.closed) return;
-    const created = await showCreateSheet(nav);
+    const created = await showCreateSheet(nav, {
+      user: auth.user,
+      snackbar,
+      texts: () => texts.current,
+      isOpen: () => !lifetime.closed,
+    });
     if (created === undefined || lifetime.closed) return;
     if (created === Created.lead || created === Created.customer) {
       await customers.current?.refresh();

@@ -12,6 +12,7 @@ import { RegistryProvider, ServiceRegistry } from '@/core/registry';
 import { SecureKeyValueStore } from '@/core/storage/secure-key-value-store';
 import { PlatformProvider } from '@/platform/platform-context';
 import { quietIonicLogs } from '@/features/home/quiet-ionic-logs';
+import { TestLocationService } from '@/platform/testing/test-location';
 import { testPlatform, type TestPlatform } from '@/platform/testing/test-platform';
 import { SettingsScreen } from './settings-screen';
 
@@ -25,7 +26,7 @@ class FixedReporter extends LocationReporter {
     api: ConstructorParameters<typeof LocationReporter>[0],
     private readonly fixed: LocationStatus,
   ) {
-    super(api);
+    super(api, new TestLocationService());
   }
   override get status(): LocationStatus {
     return this.fixed;
@@ -60,9 +61,20 @@ afterEach(() => {
   platform = undefined;
 });
 
-async function showSettings({ pending = 0, location = 'off' as LocationStatus, biometrics = true } = {}) {
+async function showSettings({ pending = 0, location = 'off' as LocationStatus, biometrics = true, signedIn = false } = {}) {
   platform = testPlatform();
   platform.biometrics.available = biometrics;
+  if (signedIn) {
+    await platform.preferences.setBool('installed', true);
+    await platform.preferences.setString('device_id', '00000000-0000-4000-8000-0000000000aa');
+    for (const [key, value] of Object.entries({
+      access_token: 'access',
+      refresh_token: 'refresh',
+      user: JSON.stringify({ id: 7, name: 'Ana Ruiz', username: 'tech1@demo.test' }),
+    })) {
+      await platform.secureStorage.write(key, value);
+    }
+  }
   if (pending > 0) await platform.preferences.setString('outbox.items', queued(pending));
   const services = buildServices(platform, new SecureKeyValueStore(platform.secureStorage), deadServer);
   await services.settings.load();
@@ -88,7 +100,7 @@ async function showSettings({ pending = 0, location = 'off' as LocationStatus, b
     </PlatformProvider>,
   );
   await act(async () => {});
-  return { services, reporter, navigator };
+  return { services, reporter, navigator, snackbar };
 }
 
 describe('SettingsScreen', () => {
@@ -102,6 +114,26 @@ describe('SettingsScreen', () => {
     fireEvent.click(screen.getByTestId('settings.logout.confirm'));
     await waitFor(() => expect(services.auth.status).toBe(AuthStatus.unauthenticated));
     expect(services.outbox.items).toHaveLength(0);
+  });
+
+  it('a log-out the secure store refuses says so and keeps the unsent items and the session; it works once it can', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { services, snackbar } = await showSettings({ pending: 2, signedIn: true });
+    expect(services.auth.status).toBe(AuthStatus.authenticated);
+    platform!.secureStorage.failWrites = true;
+    fireEvent.click(screen.getByTestId('settings.logout'));
+    fireEvent.click(screen.getByTestId('settings.logout.confirm'));
+    await waitFor(() => expect(snackbar.current?.text).toMatch(/^Could not log out/));
+    expect(services.auth.status).toBe(AuthStatus.authenticated);
+    expect(services.outbox.items).toHaveLength(2);
+    expect(platform!.queueStore.values).toHaveLength(2);
+
+    platform!.secureStorage.failWrites = false;
+    fireEvent.click(screen.getByTestId('settings.logout'));
+    fireEvent.click(screen.getByTestId('settings.logout.confirm'));
+    await waitFor(() => expect(services.auth.status).toBe(AuthStatus.unauthenticated));
+    await waitFor(() => expect(platform!.queueStore.values).toHaveLength(0));
+    expect(platform!.secureStorage.values.has('refresh_token')).toBe(false);
   });
 
   it('with nothing pending says so, and the dialog has no warning; cancel keeps everything', async () => {

@@ -16,11 +16,11 @@ import {
 import { search } from 'ionicons/icons';
 import { useStrings } from '@/core/i18n/use-strings';
 import { useLifetime, useNavigator, useSnackbar } from '@/core/navigation/hooks';
-import { lazyScreen } from '@/core/navigation/lazy-screen';
 import { Lifetime } from '@/core/navigation/navigator';
 import { PushService } from '@/core/push/push-service';
 import { useService, useWatch, useWatched } from '@/core/registry';
 import { Outbox } from '@/core/sync/outbox';
+import { openSearch } from '@/features/crm/open-search';
 import { startOfDay } from '@/features/home/day-plan';
 import { useShellControllers } from '@/features/home/shell-controllers';
 import { JobTile } from './components/job-tile';
@@ -29,8 +29,6 @@ import { openWorkOrder } from './open-work-order';
 import type { WorkOrderSummary } from './work-order';
 import { WorkOrderFilter } from './work-order-list-controller';
 import './work-order-list-screen.css';
-
-const SearchScreen = lazyScreen(() => import('@/features/crm/search-screen').then((m) => m.SearchScreen));
 
 /** Distance from the end of the list at which the next page is asked for. */
 export const loadMoreThresholdPx = 300;
@@ -113,7 +111,7 @@ export function WorkOrderListScreen() {
               data-testid="list.search"
               aria-label={s.searchTitle}
               title={s.searchTitle}
-              onClick={() => void nav.push((entry) => <SearchScreen entry={entry} />)}
+              onClick={() => void openSearch(nav)}
             >
               <IonIcon slot="icon-only" icon={search} />
             </IonButton>

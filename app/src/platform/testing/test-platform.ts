@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Platform } from '../platform';
 import { MemoryPreferences } from './memory-preferences';
+import { MemoryQueueStore } from './memory-queue-store';
 import { MemorySecureStorage } from './memory-secure-storage';
 import { NodeFiles } from './node-files';
 import { NodeHttp } from './node-http';
@@ -12,11 +13,13 @@ import { TestCamera } from './test-camera';
 import { TestRecorder } from './test-recorder';
 import { TestBiometrics } from './test-biometrics';
 import { TestQrScanner } from './test-qr-scanner';
-import { TestPushStream } from './test-push-stream';
+import { TestLocationService } from './test-location';
+import { TestPushMessaging } from './test-push-messaging';
 
 export interface TestPlatform extends Platform {
   readonly kind: 'test';
   readonly preferences: MemoryPreferences;
+  readonly queueStore: MemoryQueueStore;
   readonly secureStorage: MemorySecureStorage;
   readonly files: NodeFiles;
   readonly http: NodeHttp;
@@ -25,7 +28,8 @@ export interface TestPlatform extends Platform {
   readonly camera: TestCamera;
   readonly biometrics: TestBiometrics;
   readonly qrScanner: TestQrScanner;
-  readonly pushStream: TestPushStream;
+  readonly location: TestLocationService;
+  readonly pushMessaging: TestPushMessaging;
   /** Every recorder made through `recorder()`, in order. */
   readonly recorders: TestRecorder[];
   /** The directory holding this platform's files. */
@@ -42,6 +46,7 @@ export function testPlatform(root?: string): TestPlatform {
   return {
     kind: 'test',
     preferences: new MemoryPreferences(),
+    queueStore: new MemoryQueueStore(),
     secureStorage: new MemorySecureStorage(),
     files,
     http: new NodeHttp(),
@@ -50,7 +55,8 @@ export function testPlatform(root?: string): TestPlatform {
     camera: new TestCamera(),
     biometrics: new TestBiometrics(),
     qrScanner: new TestQrScanner(),
-    pushStream: new TestPushStream(),
+    location: new TestLocationService(),
+    pushMessaging: new TestPushMessaging(),
     recorders,
     recorder: () => {
       const recorder = new TestRecorder(files);
