@@ -155,9 +155,9 @@ function Refresher(props: { onRefresh: () => Promise<void> }) {
 }
 
 /** Rows are mounted and dropped in blocks of this many, so most scroll frames change nothing. */
-const blockRows = 5;
+const blockRows = 10;
 /** Blocks kept mounted beyond each edge of the viewport, so a fast fling never outruns them. */
-const overscanBlocks = 2;
+const overscanBlocks = 1;
 const paddingTopPx = 12;
 const paddingBottomPx = 24;
 
