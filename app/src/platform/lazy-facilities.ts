@@ -3,6 +3,7 @@
 import type { Camera } from './camera';
 import type { QrScanner } from './qr-scanner';
 import type { Recorder, RecorderFactory } from './recorder';
+import { whenIdle } from '@/core/util/when-idle';
 
 /** Loads once; a failed load is tried again by the next call. */
 export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
@@ -16,8 +17,10 @@ export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
+/** Small and needed on a job that may be worked without signal: loaded once the app is idle. */
 export function lazyCamera(load: () => Promise<Camera>): Camera {
   const camera = loadOnce(load);
+  whenIdle(() => void camera().catch(() => undefined));
   return {
     takePhoto: async () => (await camera()).takePhoto(),
     recordVideo: async (maxSeconds) => (await camera()).recordVideo(maxSeconds),
@@ -30,9 +33,10 @@ export function lazyQrScanner(load: () => Promise<QrScanner>): QrScanner {
   return { start: async (container, onDetect) => (await scanner()).start(container, onDetect) };
 }
 
-/** Each recorder made gets its own instance of the loaded implementation. */
+/** Each recorder made gets its own instance of the loaded implementation; loaded once idle, as the camera. */
 export function lazyRecorders(load: () => Promise<RecorderFactory>): RecorderFactory {
   const factory = loadOnce(load);
+  whenIdle(() => void factory().catch(() => undefined));
   return () => new LazyRecorder(factory);
 }
 

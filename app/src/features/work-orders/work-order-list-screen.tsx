@@ -180,7 +180,8 @@ function JobList(props: {
   const stride = rowPx + rowGapPx;
   const blockPx = blockRows * stride;
   const totalPx = paddingTopPx + Math.max(0, count * stride - rowGapPx) + paddingBottomPx;
-  const [blocks, setBlocks] = useState({ first: 0, last: 0 });
+  // Nothing until the viewport is measured: a hidden tab holds no rows.
+  const [blocks, setBlocks] = useState({ first: 0, last: -1 });
 
   // The scroll handler reads the newest count and callback without being attached again.
   const latest = useRef({ totalPx, onEndReached: props.onEndReached });
@@ -192,7 +193,11 @@ function JobList(props: {
     let element: HTMLElement | undefined;
     let viewportPx = 0;
     const update = () => {
-      if (!element || viewportPx <= 0) return;
+      if (!element) return;
+      if (viewportPx <= 0) {
+        setBlocks((b) => (b.last < b.first ? b : { first: 0, last: -1 }));
+        return;
+      }
       const top = element.scrollTop;
       // The blocks under the viewport, and more on each side for a fast fling.
       const first = Math.max(0, Math.floor((top - paddingTopPx) / blockPx) - overscanBlocks);

@@ -34,7 +34,6 @@ import { OfflineDataBanner } from '@/core/components/offline-data-banner';
 import type { S } from '@/core/i18n/strings';
 import { useStrings } from '@/core/i18n/use-strings';
 import { useNavigator, useSnackbar } from '@/core/navigation/hooks';
-import { lazyScreen } from '@/core/navigation/lazy-screen';
 import { Lifetime, type ScreenEntry } from '@/core/navigation/navigator';
 import { useService, useWatched } from '@/core/registry';
 import { Outbox, type OutboxResult } from '@/core/sync/outbox';
@@ -45,6 +44,7 @@ import { CrmRepository } from '@/features/crm/crm-repository';
 import { pickEvidence } from '@/features/evidence/media';
 import { usePlatform } from '@/platform/platform-context';
 import { PriorityBadge } from './components/priority-badge';
+import { FinishScreen } from './finish-screen';
 import { chooseNotification } from './notify-customer-sheets';
 import { showReportProblemSheet } from './report-problem-sheet';
 import type { WorkOrderDetail, WorkOrderSummary } from './work-order';
@@ -65,8 +65,8 @@ import {
 import './job-forms.css';
 import './work-order-screen.css';
 
-// The finish flow, with the signature pad, loads when opened.
-const FinishScreen = lazyScreen(() => import('./finish-screen').then((m) => m.FinishScreen));
+// A job is often worked on without signal: its chat comes along as soon as the job screen is there.
+void import('@/features/chat/chat-screen').catch(() => undefined);
 
 const tickerMs = 30_000;
 
