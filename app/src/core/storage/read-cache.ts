@@ -109,13 +109,17 @@ export class ReadCache extends Notifier {
     this.notify();
   }
 
+  /** Ends when every file write started so far has finished. */
+  async whenWritten(): Promise<void> {
+    await Promise.allSettled([...this.#writes.values()]);
+  }
+
   /** Forgets everything, in memory and on disk (the next user must not see these jobs). */
   async clear(): Promise<void> {
     this.#entries.clear();
     this.#generation++;
     this.markFresh();
-    const pending = [...this.#writes.values()];
-    await Promise.allSettled(pending);
+    await this.whenWritten();
     try {
       await this.#files.deleteTree(await this.#directoryPath());
     } catch {
