@@ -17,10 +17,16 @@ export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
-/** Small and needed on a job that may be worked without signal: loaded once the app is idle. */
+/** After the first screen, in an idle moment: code a job worked without signal will need. */
+const preloadAfterMs = 3_000;
+function preloadLater(load: () => Promise<unknown>): void {
+  setTimeout(() => whenIdle(() => void load().catch(() => undefined)), preloadAfterMs);
+}
+
+/** Small, and needed on a job that may be worked without signal: loaded a moment after start. */
 export function lazyCamera(load: () => Promise<Camera>): Camera {
   const camera = loadOnce(load);
-  whenIdle(() => void camera().catch(() => undefined));
+  preloadLater(camera);
   return {
     takePhoto: async () => (await camera()).takePhoto(),
     recordVideo: async (maxSeconds) => (await camera()).recordVideo(maxSeconds),
@@ -33,10 +39,10 @@ export function lazyQrScanner(load: () => Promise<QrScanner>): QrScanner {
   return { start: async (container, onDetect) => (await scanner()).start(container, onDetect) };
 }
 
-/** Each recorder made gets its own instance of the loaded implementation; loaded once idle, as the camera. */
+/** Each recorder made gets its own instance of the loaded implementation; loaded as the camera. */
 export function lazyRecorders(load: () => Promise<RecorderFactory>): RecorderFactory {
   const factory = loadOnce(load);
-  whenIdle(() => void factory().catch(() => undefined));
+  preloadLater(factory);
   return () => new LazyRecorder(factory);
 }
 
