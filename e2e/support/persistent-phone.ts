@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from '@playwright/test';
-import { chromiumPath } from './chromium';
+import { chromiumArgs, chromiumPath } from './chromium';
 
 export interface PersistentPhone {
   context: BrowserContext;
@@ -23,7 +23,7 @@ export async function launchPhone(userDataDir: string): Promise<PersistentPhone>
     hasTouch: true,
     locale: 'en-US',
     timezoneId: 'America/Chicago',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: chromiumArgs,
   });
   const pid = browserProcessOf(userDataDir);
   return {
