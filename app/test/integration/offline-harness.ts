@@ -12,15 +12,15 @@ import { startServer, type RunningServer, type StartOptions } from '../../../ser
 
 export interface TestServer extends RunningServer {
   dataDir: string;
-  /** Calls the admin API; fails on any status outside 2xx. */
-  admin(method: string, path: string, body?: JsonObject): Promise<Json>;
+  /** Calls the admin API and answers its "data", typed as the caller says; fails on any status outside 2xx. */
+  admin<T = Json>(method: string, path: string, body?: JsonObject): Promise<T>;
   dispose(): Promise<void>;
 }
 
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvalo-server-'));
   const server = await startServer({ port: 0, ...options, dataDir });
-  const admin = async (method: string, path: string, body?: JsonObject): Promise<Json> => {
+  const admin = async <T = Json>(method: string, path: string, body?: JsonObject): Promise<T> => {
     const response = await fetch(`${server.url}/admin${path}`, {
       method,
       headers: {
@@ -31,7 +31,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     });
     const text = await response.text();
     if (!response.ok) throw new Error(`admin ${method} ${path}: ${response.status} ${text}`);
-    return text ? ((JSON.parse(text) as JsonObject)['data'] ?? null) : null;
+    return (text ? ((JSON.parse(text) as JsonObject)['data'] ?? null) : null) as T;
   };
   return {
     ...server,
