@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -19,6 +19,7 @@ import type { ScreenEntry } from '@/core/navigation/navigator';
 import { useService, useWatched } from '@/core/registry';
 import { AuthService } from '@/core/auth/auth-service';
 import { formatShortDay } from '@/core/util/formatters';
+import { NewestCall } from '@/core/util/newest-call';
 import { StatusChip } from '@/features/work-orders/components/status-chip';
 import { openWorkOrder } from '@/features/work-orders/open-work-order';
 import type { WorkOrderSummary } from '@/features/work-orders/work-order';
@@ -44,25 +45,22 @@ export function CustomerScreen(props: { entry: ScreenEntry<void>; id: number; cu
   const [loading, setLoading] = useState(true);
   // Whether the full record, with its recent jobs, has arrived at least once.
   const [loaded, setLoaded] = useState(false);
-  const generation = useRef(0);
+  const [newest] = useState(() => new NewestCall());
 
   const load = useCallback(async () => {
-    // Only the newest load decides what is shown; an older answer arriving late is dropped.
-    const current = ++generation.current;
     setLoading(true);
-    try {
-      const fresh = await crm.customer(id);
-      if (entry.closed || current !== generation.current) return;
-      setCustomer(fresh);
+    const answer = await newest.run(() => crm.customer(id));
+    if (!answer || entry.closed) return;
+    if (answer.ok) {
+      setCustomer(answer.value);
       setLoaded(true);
       setError(undefined);
-    } catch (e) {
-      if (entry.closed || current !== generation.current) return;
+    } else {
       // Shown only while there is no customer; a failed reload keeps the one on screen.
-      setError(e);
+      setError(answer.error);
     }
     setLoading(false);
-  }, [crm, id, entry]);
+  }, [crm, id, entry, newest]);
 
   useEffect(() => {
     void load();
