@@ -12,7 +12,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { addCircleOutline, arrowBack, callOutline, documentTextOutline, locationOutline, mailOutline, personOutline } from 'ionicons/icons';
+import { addCircleOutline, arrowBack } from 'ionicons/icons';
 import { useStrings } from '@/core/i18n/use-strings';
 import { useNavigator, useSnackbar } from '@/core/navigation/hooks';
 import type { ScreenEntry } from '@/core/navigation/navigator';
@@ -24,7 +24,7 @@ import { StatusChip } from '@/features/work-orders/components/status-chip';
 import { openWorkOrder } from '@/features/work-orders/open-work-order';
 import type { WorkOrderSummary } from '@/features/work-orders/work-order';
 import { formatLocale } from '@/features/work-orders/work-order-view';
-import { CallNavigateRow, CrmCard, CrmMessage, InfoLine } from './crm-elements';
+import { CallNavigateRow, ContactLines, CrmCard, CrmMessage } from './crm-elements';
 import type { Customer, CustomerOrder } from './crm-models';
 import { CrmRepository } from './crm-repository';
 import { orderDetails, summaryOfOrder } from './crm-view';
@@ -144,11 +144,7 @@ export function CustomerScreen(props: { entry: ScreenEntry<void>; id: number; cu
               {customer.name}
             </h1>
           )}
-          {customer.fullAddress && <InfoLine icon={locationOutline} text={customer.fullAddress} />}
-          {customer.contactName && <InfoLine icon={personOutline} text={customer.contactName} />}
-          {customer.phone && <InfoLine icon={callOutline} text={customer.phone} />}
-          {customer.email && <InfoLine icon={mailOutline} text={customer.email} />}
-          {customer.notes?.trim() && <InfoLine icon={documentTextOutline} text={customer.notes} />}
+          <ContactLines record={customer} />
           <CallNavigateRow
             testIdPrefix="customer"
             phone={customer.phone}
