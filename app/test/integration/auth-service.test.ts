@@ -1,11 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient } from '@/core/api/api-client';
-import { AuthService, AuthStatus } from '@/core/auth/auth-service';
-import { SessionStore } from '@/core/auth/session-store';
-import { AppSettings } from '@/core/settings/app-settings';
-import { SecureKeyValueStore } from '@/core/storage/secure-key-value-store';
+import { AuthStatus } from '@/core/auth/auth-service';
 import { testPlatform, type TestPlatform } from '@/platform/testing/test-platform';
-import { startTestServer, type TestServer } from './offline-harness';
+import { authServices, startTestServer, type TestServer } from './offline-harness';
 
 let server: TestServer;
 const platforms: TestPlatform[] = [];
@@ -28,14 +24,7 @@ beforeEach(async () => {
 /** One phone: its own stores and device id, over the same server. */
 async function phone(platform = testPlatform()) {
   platforms.push(platform);
-  await platform.preferences.setBool('installed', true);
-  const settings = new AppSettings(platform.preferences);
-  await settings.load();
-  const session = new SessionStore(new SecureKeyValueStore(platform.secureStorage), server.apiBaseUrl);
-  const api = new ApiClient({ session, http: platform.http, files: platform.files, defaultBaseUrl: server.apiBaseUrl });
-  const auth = new AuthService(api, session, settings, platform.biometrics);
-  await auth.restore();
-  return { platform, settings, session, api, auth };
+  return { platform, ...(await authServices(server, platform)) };
 }
 
 describe('auth service against the reference server', () => {

@@ -1,16 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient } from '@/core/api/api-client';
-import { AuthService } from '@/core/auth/auth-service';
-import { SessionStore } from '@/core/auth/session-store';
 import { LocationReporter } from '@/core/location/location-reporter';
 import type { PushMessage } from '@/core/push/push-message';
 import { PushService } from '@/core/push/push-service';
-import { AppSettings } from '@/core/settings/app-settings';
-import { SecureKeyValueStore } from '@/core/storage/secure-key-value-store';
 import { WebPushMessaging } from '@/platform/push-messaging.web';
 import { positionAt, TestLocationService } from '@/platform/testing/test-location';
 import { testPlatform, type TestPlatform } from '@/platform/testing/test-platform';
-import { startTestServer, type TestServer } from './offline-harness';
+import { authServices, startTestServer, type TestServer } from './offline-harness';
 
 let server: TestServer;
 let platform: TestPlatform;
@@ -50,13 +45,7 @@ afterEach(async () => {
 
 /** A signed-in phone of tech1 over the reference server. */
 async function signedIn() {
-  await platform.preferences.setBool('installed', true);
-  const settings = new AppSettings(platform.preferences);
-  await settings.load();
-  const session = new SessionStore(new SecureKeyValueStore(platform.secureStorage), server.apiBaseUrl);
-  const api = new ApiClient({ session, http: platform.http, files: platform.files, defaultBaseUrl: server.apiBaseUrl });
-  const auth = new AuthService(api, session, settings, platform.biometrics);
-  await auth.restore();
+  const { api, auth, settings } = await authServices(server, platform);
   await auth.login('tech1@demo.test', server.demoPassword);
   return { api, deviceId: settings.deviceId };
 }
