@@ -28,6 +28,7 @@ export function lazyCamera(load: () => Promise<Camera>): Camera {
   const camera = loadOnce(load);
   preloadLater(camera);
   return {
+    warmUp: () => void camera().catch(() => undefined),
     takePhoto: async () => (await camera()).takePhoto(),
     recordVideo: async (maxSeconds) => (await camera()).recordVideo(maxSeconds),
     pickFromGallery: async () => (await camera()).pickFromGallery(),

@@ -81,6 +81,8 @@ export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: Wo
   const auth = useService(AuthService);
   const crm = useService(CrmRepository);
   const platform = usePlatform();
+  // Photos of this job may be taken without signal: have the camera's code here first.
+  useEffect(() => platform.camera.warmUp?.(), [platform]);
   const nav = useNavigator();
   const snackbar = useSnackbar();
 
