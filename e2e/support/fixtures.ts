@@ -74,3 +74,14 @@ export async function pullDown(page: Page): Promise<void> {
   await touch('touchEnd', 610);
   await cdp.detach();
 }
+
+/**
+ * Waits until the service worker controls the page, so the app's code, including the screens it
+ * loads on demand, comes from its cache once the connection goes.
+ */
+export async function cachedForOffline(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { demoUsers, expect, fillField, signIn, snap, techToken, test } from '../support/fixtures';
+import { cachedForOffline, demoUsers, expect, fillField, signIn, snap, techToken, test } from '../support/fixtures';
 import type { TestServer } from '../support/test-server';
 
 // Working a job end to end: the job screen, the finish flow with photo, materials and signature,
@@ -298,6 +298,7 @@ test.describe('working a job', () => {
     const { demo, id } = await onNewJob(page, server, {
       fields: (d) => ({ materials_required: true, suggested_materials: [{ material_id: d.materials[0].id, quantity: 3 }] }),
     });
+    await cachedForOffline(page);
 
     await context.setOffline(true);
     await page.getByTestId('wo.start').click();

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { demoUsers, expect, fillField, signIn, snap, test } from '../support/fixtures';
+import { cachedForOffline, demoUsers, expect, fillField, signIn, snap, test } from '../support/fixtures';
 import { launchPhone } from '../support/persistent-phone';
 import type { TestServer } from '../support/test-server';
 
@@ -131,6 +131,8 @@ test.describe('outbox', () => {
     const other = await context.newPage();
     await other.goto(server.url);
     await expect(other.getByTestId('nav.today')).toBeVisible();
+    await cachedForOffline(page);
+    await cachedForOffline(other);
 
     await context.setOffline(true);
     await Promise.all([workJob(page, ids[0], 'Gate locked'), workJob(other, ids[1], 'No parking')]);
