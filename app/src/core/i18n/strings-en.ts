@@ -345,6 +345,8 @@ export const stringsEn = {
   bioSettingHint: 'On this phone, without typing your password',
   evNotifiedYou: 'You let the customer know you are on the way',
   evNotified: '{name} let the customer know they are on the way',
+  // Field conditions: accessibility
+  back: 'Back',
 } as const;
 
 export type TextKey = keyof typeof stringsEn;

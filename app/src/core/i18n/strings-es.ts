@@ -347,4 +347,6 @@ export const stringsEs: Readonly<Record<TextKey, string>> = {
   bioSettingHint: 'En este teléfono, sin escribir tu contraseña',
   evNotifiedYou: 'Avisaste al cliente que vas en camino',
   evNotified: '{name} avisó al cliente que va en camino',
+  // Field conditions: accessibility
+  back: 'Atrás',
 };

@@ -1734,4 +1734,9 @@ export abstract class TextReaders {
   evNotified(name: TextValue): string {
     return this.f('evNotified', { name });
   }
+
+  /** Back */
+  get back(): string {
+    return this.t('back');
+  }
 }

@@ -12,7 +12,7 @@ export function AssistantScreen(props: { entry: ScreenEntry<unknown> }) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={() => props.entry.close()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{s.assistantTitle}</IonTitle>

@@ -12,8 +12,8 @@ export function ChatScreen(props: { entry: ScreenEntry<unknown>; workOrderId: nu
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton data-testid="chat.back" aria-label={s.cancel} onClick={() => props.entry.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonButton data-testid="chat.back" aria-label={s.back} onClick={() => props.entry.close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{s.chatTitle}</IonTitle>

@@ -114,7 +114,7 @@ export function WorkOrderListScreen() {
               title={s.searchTitle}
               onClick={() => void nav.push((entry) => <SearchScreen entry={entry} />)}
             >
-              <IonIcon slot="icon-only" icon={search} />
+              <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
