@@ -162,4 +162,44 @@ test.describe('accessibility', () => {
     }
     expect(findings, describeFindings(findings)).toEqual([]);
   });
+
+  const keyboardCases: { name: string; start: (page: Page, server: TestServer) => Promise<void>; opener: string }[] = [
+    {
+      name: 'the report-problem sheet over a job',
+      start: async (page, server) => {
+        await resetDemo(server);
+        await signIn(page, server);
+        await page.getByTestId('home.hero.open').click();
+        await expect(page.getByTestId('wo.banner')).toBeVisible();
+      },
+      opener: 'wo.problem',
+    },
+    {
+      name: 'the reset-password dialog over the sign-in screen',
+      start: (page, server) => openToLogin(page, server),
+      opener: 'login.forgot',
+    },
+  ];
+  for (const c of keyboardCases) {
+    test(`${c.name} takes the focus, keeps Tab inside, closes on Escape and gives the focus back`, async ({ page, server }) => {
+      await c.start(page, server);
+      await page.getByTestId(c.opener).click();
+      const dialog = page.getByRole('dialog').or(page.getByRole('alertdialog'));
+      await expect(dialog).toBeVisible();
+      const focusInside = () => page.evaluate(() => {
+        const layer = document.querySelector('[role="dialog"], [role="alertdialog"]');
+        return !!layer && layer.contains(document.activeElement);
+      });
+      await expect.poll(focusInside).toBe(true);
+      for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        expect(await focusInside(), `focus left the layer after ${key}`).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await expect(dialog).toHaveCount(0);
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid')))
+        .toBe(c.opener);
+    });
+  }
 });

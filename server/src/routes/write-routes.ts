@@ -175,7 +175,7 @@ export function registerWriteRoutes(app: FastifyInstance, ctx: ServerContext) {
     const temporaries: string[] = [];
     try {
       // Streamed to disk as it arrives; text fields may come before or after the file.
-      for await (const part of request.parts()) {
+      for await (const part of formParts(request.parts())) {
         if (part.type === 'file') {
           if (part.fieldname !== 'file' || upload) {
             part.file.resume();
@@ -303,4 +303,16 @@ function decimalField(input: Input, name: string, min: number, max: number): num
   const value = Number(text);
   if (value < min || value > max) throw invalid(`"${name}" must be between ${min} and ${max}`);
   return value;
+}
+
+/** The parts of a multipart body; a body that breaks off or is malformed is the client's fault. */
+async function* formParts<T>(parts: AsyncIterable<T>): AsyncIterable<T> {
+  try {
+    yield* parts;
+  } catch (e) {
+    if (e instanceof Error && !(e instanceof ApiFailure) && /multipart|part header|boundary/i.test(e.message)) {
+      throw new ApiFailure(422, 'invalid_request', 'The form data is incomplete or malformed');
+    }
+    throw e;
+  }
 }
