@@ -182,8 +182,9 @@ test.describe('chaos', () => {
     await page.getByTestId('wo.start').click();
     await page.getByTestId('wo.back').click();
     await server.admin('POST', '/sessions/expire', { user_id: tech1, what: 'all' });
+    // Back online, the queued write meets the ended session.
     await context.setOffline(false);
-    await page.reload();
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await expect(page.getByTestId('login.expired')).toBeVisible();
     await fillField(page, 'login.username', demoUsers.tech2);
     await fillField(page, 'login.password', server.demoPassword);
