@@ -67,9 +67,13 @@ const signedIn: Place[] = [
   { name: 'job list tab', open: click('nav.all'), ready: byId('list.rows') },
   { name: 'customers tab', open: click('nav.customers'), ready: byId('customers.screen') },
   { name: 'profile tab', open: click('nav.profile'), ready: byId('settings.logout') },
+  { name: 'log-out dialog', open: click('nav.profile', 'settings.logout'), ready: byId('settings.logout.dialog'), dialogName: 'Log out?' },
   { name: 'create sheet', open: click('nav.create'), ready: byId('create.sheet'), dialogName: 'Create' },
   { name: 'search', open: click('home.search'), ready: byId('search.screen') },
   { name: 'assistant', open: click('home.assistant'), ready: byId('assistant.screen') },
+];
+
+const jobPlaces: Place[] = [
   { name: 'job in progress', open: openJob('inProgress'), ready: byId('wo.finish') },
   { name: 'job with a problem', open: openJob('withIssues'), ready: (page) => page.locator('.wo-banner-second') },
   { name: 'job not started', open: openJob('assignedWithEmail'), ready: byId('wo.start') },
@@ -123,7 +127,14 @@ async function settled(page: Page) {
 }
 
 async function demoJobs(server: TestServer): Promise<Jobs> {
-  const { tech1 } = await resetDemo(server);
+  await resetDemo(server);
+  return demoJobsOf(server);
+}
+
+/** The jobs of the places, from the demo data as it is now. */
+async function demoJobsOf(server: TestServer): Promise<Jobs> {
+  const users = await server.admin<{ id: number; username: string }[]>('GET', '/users');
+  const tech1 = users.find((u) => u.username === demoUsers.tech1)!.id;
   const withIssues = await jobNamed(server, tech1, 'Rodent exclusion, building C');
   await server.admin('POST', `/work-orders/${withIssues.id}/status`, { status: 'with_issues', comment: 'The tenant was not home.' });
   const withMaterials = await jobNamed(server, tech1, 'Termite treatment');
@@ -150,16 +161,44 @@ test.describe('accessibility', () => {
     expect(findings, describeFindings(findings)).toEqual([]);
   });
 
-  test('every signed-in screen, sheet and dialog has no serious axe finding', async ({ page, server }) => {
-    test.setTimeout(180_000);
-    const jobs = await demoJobs(server);
-    await signIn(page, server);
+  for (const [group, places] of [
+    ['screen and dialog of the shell', signedIn],
+    ['job screen, sheet and step', jobPlaces],
+  ] as const) {
+    test(`every signed-in ${group} has no serious axe finding`, async ({ page, server }) => {
+      test.setTimeout(120_000);
+      const jobs = await demoJobs(server);
+      await signIn(page, server);
+      const findings: AxeFinding[] = [];
+      for (const place of places) {
+        await page.reload();
+        await expect(page.getByTestId('home.hero')).toBeVisible();
+        await check(page, place, jobs, findings);
+      }
+      expect(findings, describeFindings(findings)).toEqual([]);
+    });
+  }
+
+  test('the biometric offer after sign-in has no serious axe finding', async ({ page, server }) => {
+    await resetDemo(server);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('WebAuthn.enable');
+    await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+    });
+    // The offer needs a secure origin; localhost is one.
+    await page.goto(server.url.replace('127.0.0.1', 'localhost'));
+    await page.getByTestId('tutorial.skip').click();
+    await fillField(page, 'login.username', demoUsers.tech1);
+    await fillField(page, 'login.password', server.demoPassword);
+    await page.getByTestId('login.submit').click();
     const findings: AxeFinding[] = [];
-    for (const place of signedIn) {
-      await page.reload();
-      await expect(page.getByTestId('home.hero')).toBeVisible();
-      await check(page, place, jobs, findings);
-    }
+    await check(
+      page,
+      { name: 'biometric offer', open: async () => undefined, ready: byId('bio.yes'), dialogName: 'Sign in with phone unlock next time?' },
+      await demoJobsOf(server),
+      findings,
+    );
     expect(findings, describeFindings(findings)).toEqual([]);
   });
 
