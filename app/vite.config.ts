@@ -2,9 +2,17 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const serverPort = process.env.PORT ?? '8080';
+
+// The cloud messaging project's file is a build setting of the Android app: with it in place the
+// app turns push on, without it push stays off (asking the messaging library for a token without
+// its configuration would crash the app).
+const pushConfigured = existsSync(fileURLToPath(new URL('./android/app/google-services.json', import.meta.url)));
+const brandTeal = '#0E7C76';
+const darkSurface = '#1E1E1E';
 
 export default defineConfig({
   plugins: [
@@ -15,8 +23,29 @@ export default defineConfig({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
       injectRegister: false,
-      manifest: false,
+      // Installable from the browser: a technician without the Android app keeps it on the home screen.
+      manifest: {
+        id: '/',
+        name: 'Orvalo',
+        short_name: 'Orvalo',
+        description: 'Your work orders, offline-ready.',
+        lang: 'en',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: brandTeal,
+        background_color: darkSurface,
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      includeAssets: ['favicon.svg', 'icons/apple-touch-icon.png'],
       workbox: {
+        // Taps on notifications shown through the worker (see public/push-click-sw.js).
+        importScripts: ['push-click-sw.js'],
         globPatterns: ['**/*.{js,css,html,svg,png,ico,woff,woff2,wasm,json}'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
@@ -28,6 +57,9 @@ export default defineConfig({
       },
     }),
   ],
+  define: {
+    'import.meta.env.VITE_PUSH_CONFIGURED': JSON.stringify(pushConfigured ? 'true' : 'false'),
+  },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

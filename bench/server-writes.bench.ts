@@ -1,6 +1,9 @@
 // Writes per second through the server's idempotent write path (POST ".../messages" with a fresh
 // client_uuid: stored-answer lookup, event insert and stored answer in one transaction) from 50
 // concurrent clients, as a ratio to the same server's rate of plain job reads in the same run.
+// Also what acknowledging only what is on disk costs: the same phases, and 64 KB photo uploads,
+// against a server with SYNC_WRITES=0 (SQLite synchronous=NORMAL, no fsync of uploaded files and
+// their folder), as ratios measured in the same run.
 // The server runs in its own process so the clients do not share its event loop.
 //
 // Run: cd bench && npx tsx server-writes.bench.ts
@@ -13,14 +16,18 @@ import { fileURLToPath } from 'node:url';
 
 const clients = 50;
 const requestsPerPhase = 3000;
+const uploadsPerPhase = 600;
 const warmup = 300;
 const adminToken = `adm_bench_${randomUUID()}`;
 const repo = fileURLToPath(new URL('..', import.meta.url));
 
-async function startChildServer(dataDir: string): Promise<{ url: string; stop: () => void; password: string }> {
+async function startChildServer(dataDir: string, syncWrites: boolean): Promise<{ url: string; stop: () => void; password: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts')], {
     cwd: join(repo, 'server'),
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'none'), ADMIN_TOKEN: adminToken, DEMO_PASSWORD: 'bench-password' },
+    env: {
+      ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'none'), ADMIN_TOKEN: adminToken, DEMO_PASSWORD: 'bench-password',
+      SYNC_WRITES: syncWrites ? '1' : '0',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -54,9 +61,15 @@ async function rate(total: number, request: (index: number) => Promise<void>): P
   return total / seconds;
 }
 
-async function main() {
+interface Rates {
+  reads: number;
+  writes: number;
+  uploads: number;
+}
+
+async function measure(syncWrites: boolean): Promise<Rates> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvalo-bench-server-'));
-  const server = await startChildServer(dataDir);
+  const server = await startChildServer(dataDir, syncWrites);
   try {
     const api = `${server.url}/api/v2`;
     const admin = (path: string, body: unknown) =>
@@ -86,26 +99,68 @@ async function main() {
       });
       await json(response);
     };
+    const photo = Buffer.alloc(64 * 1024, 7);
+    photo.set([0xff, 0xd8, 0xff, 0xe0]);
+    const upload = async (index: number) => {
+      const form = new FormData();
+      form.append('kind', 'photo');
+      form.append('client_uuid', randomUUID());
+      form.append('captured_at', new Date().toISOString());
+      form.append('file', new Blob([photo]), 'photo.jpg');
+      await json(await fetch(`${api}/work-orders/${jobs[index % clients]}/attachments`, { method: 'POST', headers, body: form }));
+    };
 
     await rate(warmup, read);
     await rate(warmup, write);
+    await rate(warmup / 10, upload);
     const reads = await rate(requestsPerPhase, read);
     const writes = await rate(requestsPerPhase, write);
+    const uploads = await rate(uploadsPerPhase, upload);
 
     const events = await json(await fetch(`${server.url}/admin/work-orders/${jobs[0]}/events`, { headers: { Authorization: `Bearer ${adminToken}` } }));
     const perJob = events.data.filter((event: { type: string }) => event.type === 'message').length;
     const expected = (warmup + requestsPerPhase) / clients;
     if (perJob !== expected) throw new Error(`job ${jobs[0]} holds ${perJob} messages, expected ${expected}`);
-
-    console.log(`clients: ${clients}, requests per phase: ${requestsPerPhase}`);
-    console.log(`plain GET /work-orders/{id}:        ${reads.toFixed(0)} req/s`);
-    console.log(`idempotent POST .../messages:       ${writes.toFixed(0)} writes/s`);
-    console.log(`ratio writes / reads:               ${(writes / reads).toFixed(2)}`);
+    return { reads, writes, uploads };
   } finally {
     server.stop();
     await new Promise((resolve) => setTimeout(resolve, 200));
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+async function main() {
+  // Both kinds of server in the same run, on the same disk, alternating so that a busy moment of
+  // the machine does not fall on one kind only; each figure is the best of its rounds.
+  const rounds = 2;
+  const best = (all: Rates[]): Rates => ({
+    reads: Math.max(...all.map((r) => r.reads)),
+    writes: Math.max(...all.map((r) => r.writes)),
+    uploads: Math.max(...all.map((r) => r.uploads)),
+  });
+  const relaxedRounds: Rates[] = [];
+  const durableRounds: Rates[] = [];
+  for (let round = 0; round < rounds; round++) {
+    relaxedRounds.push(await measure(false));
+    durableRounds.push(await measure(true));
+  }
+  const relaxed = best(relaxedRounds);
+  const durable = best(durableRounds);
+  const row = (label: string, key: keyof Rates, unit: string) =>
+    console.log(`${label.padEnd(34)} ${relaxed[key].toFixed(0).padStart(7)} ${durable[key].toFixed(0).padStart(10)} ${unit.padEnd(10)} ${(durable[key] / relaxed[key]).toFixed(2)}`);
+  console.log(`clients: ${clients}, requests per phase: ${requestsPerPhase} (uploads: ${uploadsPerPhase} of 64 KB), best of ${rounds} rounds`);
+  console.log(`${''.padEnd(34)} ${'NORMAL'.padStart(7)} ${'FULL+fsync'.padStart(10)} ${''.padEnd(10)} durable / relaxed`);
+  row('plain GET /work-orders/{id}', 'reads', 'req/s');
+  row('idempotent POST .../messages', 'writes', 'writes/s');
+  row('POST .../attachments (64 KB)', 'uploads', 'uploads/s');
+  // Over each server's own read rate, which the sync level does not touch: steadier on a busy machine.
+  const perRead = (label: string, key: 'writes' | 'uploads') => {
+    const a = relaxed[key] / relaxed.reads;
+    const b = durable[key] / durable.reads;
+    console.log(`${label.padEnd(34)} ${a.toFixed(2).padStart(7)} ${b.toFixed(2).padStart(10)} ${''.padEnd(10)} ${(b / a).toFixed(2)}`);
+  };
+  perRead('messages / reads', 'writes');
+  perRead('uploads / reads', 'uploads');
 }
 
 main().catch((error) => {

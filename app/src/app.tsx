@@ -6,6 +6,7 @@ import { SessionStore } from './core/auth/session-store';
 import { LocationReporter } from './core/location/location-reporter';
 import { NavigationProvider } from './core/navigation/hooks';
 import { Navigator } from './core/navigation/navigator';
+import { systemBack } from './core/navigation/system-back';
 import { NavigatorHost } from './core/navigation/navigator-host';
 import { Snackbar } from './core/navigation/snackbar';
 import { PushService } from './core/push/push-service';
@@ -40,9 +41,9 @@ export function buildServices(platform: Platform, secureStore: KeyValueStore, ba
   const session = new SessionStore(secureStore, baseUrl);
   const api = new ApiClient({ session, http: platform.http, files: platform.files, defaultBaseUrl: baseUrl });
   const auth = new AuthService(api, session, settings, platform.biometrics);
-  const location = new LocationReporter(api);
+  const location = new LocationReporter(api, platform.location);
   const outbox = new Outbox(api, () => location.lastFix, platform.preferences, platform.files);
-  const push = new PushService(api, platform.pushStream);
+  const push = new PushService(api, platform.pushMessaging);
   const readCache = new ReadCache(platform.files);
   const workOrders = new WorkOrderRepository(api, readCache);
   const crm = new CrmRepository(api);
@@ -92,7 +93,8 @@ export function OrvaloApp(props: { controller: AppController; browserHistory: bo
     props.controller.attachNavigator(navigator);
     props.controller.start();
     // The Android back button pops the top screen; on the web the browser history does it.
-    const stopBack = props.browserHistory ? () => {} : props.platform.lifecycle.onBack(() => navigator.pop());
+    const lifecycle = props.platform.lifecycle;
+    const stopBack = props.browserHistory ? () => {} : lifecycle.onBack(() => systemBack(navigator, lifecycle));
     return () => {
       stopBack();
       props.controller.stop();

@@ -18,8 +18,8 @@ import './platform/service-worker';
 
 async function main() {
   setupIonicReact({ mode: 'md' });
-  await PushService.initFirebase();
   const platform = createPlatform();
+  await PushService.initFirebase(platform.pushMessaging);
   const secureStore = new SecureKeyValueStore(platform.secureStorage);
   createRoot(document.getElementById('root')!).render(buildApp(platform, secureStore));
 }

@@ -378,6 +378,35 @@ test.describe('working a job', () => {
     expect((await events(server, id)).some((e) => e.type === 'customer_notified')).toBe(true);
   });
 
+  test('the notify sheets keep the browser history in step, with back and with the backdrop, twice', async ({ page, server }) => {
+    await onNewJob(page, server);
+    const appUrl = page.url();
+    const channelSheet = page.getByTestId('notify.email');
+    for (let round = 0; round < 2; round++) {
+      // The time sheet closes and the channel sheet opens in one go.
+      await page.getByTestId('wo.notify').click();
+      await page.getByTestId('notify.20').click();
+      await expect(channelSheet).toBeVisible();
+      await page.goBack();
+      await expect(channelSheet).toHaveCount(0);
+      await expect(page.getByTestId('wo.banner')).toBeVisible();
+
+      await page.getByTestId('wo.notify').click();
+      await page.getByTestId('notify.20').click();
+      await expect(channelSheet).toBeVisible();
+      await page.locator('.orvalo-backdrop').last().click({ position: { x: 20, y: 20 } });
+      await expect(channelSheet).toHaveCount(0);
+      await expect(page.getByTestId('wo.banner')).toBeVisible();
+      expect(page.url()).toBe(appUrl);
+    }
+    // One back closes the job screen, and the history has nothing more of the app to undo.
+    await page.goBack();
+    await expect(page.getByTestId('wo.banner')).toHaveCount(0);
+    await expect(page.getByTestId('home.hero')).toBeVisible();
+    expect(await page.evaluate(() => (history.state as { orvaloDepth?: number } | null)?.orvaloDepth ?? 0)).toBe(0);
+    expect(page.url()).toBe(appUrl);
+  });
+
   test('a refused e-mail notification shows why and brings the button back', async ({ page, server }) => {
     await onNewJob(page, server, {
       fields: (demo) => ({ customer_id: demo.customers.get('Priya Natarajan') }),

@@ -145,8 +145,6 @@ test.describe('signed-in shell', () => {
     await expect(hero).toContainText('Now · in progress');
   });
 
-  // The web build does not listen to the server's push stream yet (the push service is still a
-  // stand-in); this runs once it does.
   test('a push from dispatch shows the snackbar with "Open job", which opens the job', async ({ page, server }) => {
     const techId = await resetDay(server);
     const jobs = await jobsOf(server, techId);
@@ -164,6 +162,15 @@ test.describe('signed-in shell', () => {
       });
     await expect.poll(async () => (await push()).delivered, { timeout: 15_000 }).toBeGreaterThan(0);
     await expect(page.getByTestId('snackbar')).toContainText('New job');
+    // The create button rises above the snackbar instead of hiding under it.
+    const toast = page.locator('ion-toast .toast-wrapper');
+    await expect
+      .poll(async () => {
+        const [button, bar] = [await page.getByTestId('nav.create').boundingBox(), await toast.boundingBox()];
+        return button && bar ? button.y + button.height <= bar.y : false;
+      })
+      .toBe(true);
+    await snap(page, 'home-snackbar');
     await page.getByTestId('home.push.open').click();
     await expect(page.getByTestId('wo.number')).toContainText(termite.number);
     await expect(page.getByTestId('wo.list')).toContainText('Termite treatment');

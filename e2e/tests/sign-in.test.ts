@@ -41,7 +41,13 @@ test.describe('sign-in', () => {
   });
 
   test('a wrong password is refused, the right one opens the shell', async ({ page, server }) => {
+    const consoleTexts: string[] = [];
+    page.on('console', (message) => consoleTexts.push(message.text()));
     await openToLogin(page, server);
+    // The fields sit in a real form, so password managers offer to fill them.
+    const form = page.getByTestId('login.form');
+    await expect(form.locator('input[autocomplete="username"]')).toHaveCount(1);
+    await expect(form.locator('input[type="password"][autocomplete="current-password"]')).toHaveCount(1);
     await expect(page.getByTestId('login.server')).toHaveText('127.0.0.1');
     await snap(page, 'sign-in-en');
 
@@ -59,6 +65,7 @@ test.describe('sign-in', () => {
     await page.getByTestId('login.password').locator('input').press('Enter');
     await expect(page.getByTestId('nav.today')).toBeVisible();
     await expect(page.getByTestId('login.submit')).toHaveCount(0);
+    expect(consoleTexts.filter((text) => text.includes('not contained in a form'))).toEqual([]);
   });
 
   test('switching to Spanish redraws the screen and is kept', async ({ page, server }) => {

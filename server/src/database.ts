@@ -277,11 +277,30 @@ const migrations: string[] = [
     value TEXT NOT NULL
   );
   `,
+  `
+  ALTER TABLE mails ADD COLUMN expires_at TEXT;
+  UPDATE mails SET expires_at = created_at WHERE kind = 'reset';
+  CREATE TABLE reset_requests (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL COLLATE NOCASE,
+    address TEXT NOT NULL,
+    requested_at TEXT NOT NULL
+  );
+  CREATE INDEX reset_requests_username ON reset_requests(username, requested_at);
+  CREATE INDEX reset_requests_address ON reset_requests(address, requested_at);
+  UPDATE stored_answers SET scope = scope || ':' || CASE
+      WHEN json_extract(body, '$.data.event.type') = 'status_changed' THEN 'status'
+      WHEN json_extract(body, '$.data.event.type') = 'materials' THEN 'materials'
+      WHEN json_extract(body, '$.data.event.type') = 'customer_notified' THEN 'notify'
+      WHEN json_extract(body, '$.data.type') = 'attachment' THEN 'attachments'
+      ELSE 'messages' END
+    WHERE scope LIKE 'wo:%';
+  `,
 ];
 
 /** Tables emptied by a reset, children before parents. */
 const dataTables = [
-  'assistant_questions', 'mails', 'locations', 'stored_answers', 'events', 'attachments',
+  'reset_requests', 'assistant_questions', 'mails', 'locations', 'stored_answers', 'events', 'attachments',
   'work_order_materials', 'work_order_services', 'work_orders', 'materials', 'services', 'leads',
   'customers', 'devices', 'password_resets', 'login_keys', 'qr_codes', 'login_failures',
   'refresh_tokens', 'access_tokens', 'sessions', 'users', 'companies',
@@ -292,10 +311,12 @@ export class Database {
   readonly raw: BetterSqlite3.Database;
   #statements = new Map<string, BetterSqlite3.Statement>();
 
-  constructor(file: string) {
+  constructor(file: string, { syncWrites = true }: { syncWrites?: boolean } = {}) {
     this.raw = new BetterSqlite3(file);
     this.raw.pragma('journal_mode = WAL');
-    this.raw.pragma('synchronous = NORMAL');
+    // FULL syncs the WAL at every commit, so a write the server acknowledged survives a power loss;
+    // NORMAL may lose the last commits.
+    this.raw.pragma(`synchronous = ${syncWrites ? 'FULL' : 'NORMAL'}`);
     this.raw.pragma('foreign_keys = ON');
     this.raw.pragma('busy_timeout = 5000');
     this.#migrate();

@@ -146,7 +146,7 @@ export async function seedDemo(ctx: ServerContext, now: Date) {
     const addAttachment = (order: WorkOrderRow, by: number, kind: 'photo' | 'signature', comment: string, at: Date) => {
       const bytes = kind === 'photo' ? demoPhoto(++photoSeed) : demoSignature();
       const fileName = `${randomUUID()}.png`;
-      writeFileSync(path.join(ctx.attachmentsDir, fileName), bytes);
+      writeFileSync(path.join(ctx.attachmentsDir, fileName), bytes, { mode: 0o600 });
       const attachmentId = db.run(
         `INSERT INTO attachments (work_order_id, kind, file_name, mime, size, comment, captured_at, uploaded_by, created_at)
          VALUES (?, ?, ?, 'image/png', ?, ?, ?, ?, ?)`,

@@ -2,14 +2,36 @@ import { invalid } from './api-failure';
 
 type Source = Record<string, unknown>;
 
-const isoPattern = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?)?(?:Z|[+-]\d{2}:?\d{2})?$/i;
+const isoPattern = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?)?(Z|[+-](\d{2}):?(\d{2}))?$/i;
 
-/** Parses an ISO-8601 date or date-time; anything else is undefined. */
+const daysIn = (year: number, month: number) => new Date(Date.UTC(year, month, 0)).getUTCDate();
+
+/**
+ * Parses an ISO-8601 date or date-time; anything else is undefined. Each field is checked against
+ * the calendar, because the platform's parser rolls "02-31" over into March without a word.
+ */
 export function parseIso(text: string): Date | undefined {
-  if (!isoPattern.test(text.trim())) return undefined;
+  const match = isoPattern.exec(text.trim());
+  if (!match) return undefined;
+  const [, year, month, day, hour = '0', minute = '0', second = '0', zone, zoneHour = '0', zoneMinute = '0'] = match;
+  const m = Number(month);
+  if (m < 1 || m > 12 || Number(day) < 1 || Number(day) > daysIn(Number(year), m)) return undefined;
+  if (Number(hour) > 23 || Number(minute) > 59 || Number(second) > 59) return undefined;
+  if (zone && (Number(zoneHour) > 23 || Number(zoneMinute) > 59)) return undefined;
   const date = new Date(text.trim());
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
+
+// With the "u" flag a surrogate range matches only halves that are not part of a pair.
+const loneSurrogate = /[\uD800-\uDFFF]/u;
+
+/** Text that SQLite can store as valid UTF-8 and that no C-string consumer cuts short. */
+export function checkStorableText(text: string, label: string) {
+  if (loneSurrogate.test(text)) throw invalid(`${label} holds a broken character (a lone UTF-16 surrogate)`);
+  if (text.includes('\u0000')) throw invalid(`${label} must not contain NUL characters`);
+}
+
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /**
  * Reads fields of a JSON body or a query with strict types: a wrong type is a 422 "invalid_request",
@@ -47,6 +69,7 @@ export class Input {
     const value = this.#source[name];
     if (value === undefined || value === null) return undefined;
     if (typeof value !== 'string') throw invalid(`${this.#label(name)} must be text`);
+    checkStorableText(value, this.#label(name));
     const text = trim ? value.trim() : value;
     if (text.length > max) throw invalid(`${this.#label(name)} is longer than ${max} characters`);
     return text;
@@ -142,9 +165,11 @@ export class Input {
     return new Input(value, `"${name}"`);
   }
 
-  /** The client's idempotency key: any non-empty text up to 100 characters. */
+  /** The client's idempotency key: a UUID (the app sends random version-4 ones). */
   clientUuid(): string {
-    return this.text('client_uuid', { max: 100 });
+    const text = this.text('client_uuid', { max: 100 });
+    if (!uuidPattern.test(text)) throw invalid(`${this.#label('client_uuid')} must be a UUID`);
+    return text;
   }
 }
 

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Database } from './database';
 import { DeadPushToken } from './fcm-sender';
@@ -20,9 +21,13 @@ export interface CloudPushSender {
   send(device: PushDevice, message: PushMessage): Promise<void>;
 }
 
+/** Push tokens of live streams start with this; they mean nothing to the cloud messaging service. */
+export const streamTokenPrefix = 'stream:';
+
 interface Stream {
   userId: number;
   deviceId: string;
+  pushToken: string;
   response: ServerResponse;
   keepAlive: NodeJS.Timeout;
 }
@@ -42,6 +47,7 @@ export class PushHub {
     private readonly onCloudError: (error: unknown) => void = () => {},
   ) {}
 
+  /** Opens a stream; its first event, "token", carries the push token of this connection. */
   open(userId: number, deviceId: string, response: ServerResponse) {
     response.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -49,10 +55,12 @@ export class PushHub {
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
     });
-    response.write('retry: 5000\n: connected\n\n');
+    const pushToken = `${streamTokenPrefix}${randomBytes(18).toString('base64url')}`;
+    response.write(`retry: 5000\n: connected\n\nevent: token\ndata: ${JSON.stringify({ push_token: pushToken })}\n\n`);
     const stream: Stream = {
       userId,
       deviceId,
+      pushToken,
       response,
       keepAlive: setInterval(() => response.write(': keep-alive\n\n'), this.keepAliveMs),
     };
@@ -82,8 +90,8 @@ export class PushHub {
     }
     if (this.cloud) {
       const devices = this.db.all<{ device_id: string; push_token: string }>(
-        'SELECT device_id, push_token FROM devices WHERE user_id = ? AND push_token IS NOT NULL',
-        [userId],
+        "SELECT device_id, push_token FROM devices WHERE user_id = ? AND push_token IS NOT NULL AND substr(push_token, 1, ?) <> ?",
+        [userId, streamTokenPrefix.length, streamTokenPrefix],
       );
       for (const device of devices) {
         // Cloud delivery is best effort; the stream and the job list carry the same news.

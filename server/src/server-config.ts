@@ -11,6 +11,8 @@ export interface ServerConfig {
   dataDir: string;
   /** The built app served at "/"; absent or missing on disk: a short notice instead. */
   staticDir: string | undefined;
+  /** Compressed forms of the built app's files, by content hash; undefined: `defaultStaticCacheDir`. */
+  staticCacheDir: string | undefined;
   /** Seed the demo data when the data directory holds no company yet. */
   seed: boolean;
   /** The moment the demo jobs are placed around (server local time). */
@@ -34,6 +36,15 @@ export interface ServerConfig {
   logRequests: boolean;
   /** Seconds between keep-alive comments on push streams. */
   pushKeepAliveS: number;
+  /**
+   * Acknowledge a write only once it is on disk (SQLite synchronous=FULL, uploaded files and their
+   * folder flushed). Off trades that for speed on throwaway data.
+   */
+  syncWrites: boolean;
+  /** Password-reset requests allowed per account, and per client address, within `resetWindowS`. */
+  maxResetsPerAccount: number;
+  maxResetsPerAddress: number;
+  resetWindowS: number;
 }
 
 export const defaultConfig: ServerConfig = {
@@ -41,6 +52,7 @@ export const defaultConfig: ServerConfig = {
   port: 8080,
   dataDir: path.join(repoRoot, '.data'),
   staticDir: path.join(repoRoot, 'app', 'dist'),
+  staticCacheDir: undefined,
   seed: true,
   now: undefined,
   adminToken: undefined,
@@ -55,6 +67,16 @@ export const defaultConfig: ServerConfig = {
   loginFailureWindowS: 10 * 60,
   logRequests: false,
   pushKeepAliveS: 25,
+  syncWrites: true,
+  maxResetsPerAccount: 3,
+  maxResetsPerAddress: 10,
+  resetWindowS: 15 * 60,
 };
 
 export const apiPrefix = '/api/v2';
+
+/**
+ * Beside the other build caches rather than in each data directory, so the many servers of a test
+ * run compress one build once, not once each.
+ */
+export const defaultStaticCacheDir = path.join(repoRoot, 'node_modules', '.cache', 'orvalo-static');

@@ -1,8 +1,12 @@
-import { createReadStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, createReadStream, existsSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { ApiFailure } from './api-failure';
+import { sweepAttachmentFiles, type SweepResult } from './attachment-files';
+import { StaticAssets } from './static-assets';
 import { Database } from './database';
 import { seedDemo } from './demo-seed';
 import { FaultInjector, type FaultDecision } from './fault-injector';
@@ -15,7 +19,7 @@ import { registerPageRoutes, wantsAppIndex } from './routes/page-routes';
 import { registerWorkOrderRoutes } from './routes/work-order-routes';
 import { registerWriteRoutes } from './routes/write-routes';
 import { newAlphanumericCode, newToken, sameSecret } from './secrets';
-import { apiPrefix, defaultConfig, type ServerConfig } from './server-config';
+import { apiPrefix, defaultConfig, defaultStaticCacheDir, type ServerConfig } from './server-config';
 import { bearerOf, ServerContext } from './server-context';
 
 export type { ServerConfig } from './server-config';
@@ -28,6 +32,10 @@ export interface RunningServer {
   adminToken: string;
   demoPassword: string;
   config: ServerConfig;
+  /** The origin links use when API_BASE_URL sets one; undefined: taken per request. */
+  linkOrigin: string | undefined;
+  /** What the start swept from the data directory. */
+  swept: SweepResult;
   close(): Promise<void>;
 }
 
@@ -46,6 +54,23 @@ declare module 'fastify' {
   interface FastifyRequest {
     fault?: FaultDecision;
     startedAt?: bigint;
+  }
+}
+
+/**
+ * The data folder and everything in it are for this user only: the folders 0700, the files 0600,
+ * also when an older start left them readable. SQLite gives its WAL and shared-memory files the
+ * mode of the database file, so creating that one first covers them.
+ */
+function prepareDataDir(dataDir: string) {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  for (const folder of ['attachments', 'uploads']) mkdirSync(path.join(dataDir, folder), { recursive: true, mode: 0o700 });
+  closeSync(openSync(path.join(dataDir, 'orvalo.sqlite'), 'a', 0o600));
+  for (const folder of [dataDir, path.join(dataDir, 'attachments'), path.join(dataDir, 'uploads')]) {
+    chmodSync(folder, 0o700);
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      if (entry.isFile()) chmodSync(path.join(folder, entry.name), 0o600);
+    }
   }
 }
 
@@ -78,25 +103,39 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const config: ServerConfig = { ...defaultConfig, ...stripUndefined(overrides) };
   const dataDir = path.resolve(config.dataDir);
   config.dataDir = dataDir;
-  mkdirSync(path.join(dataDir, 'attachments'), { recursive: true });
-  mkdirSync(path.join(dataDir, 'uploads'), { recursive: true });
+  prepareDataDir(dataDir);
   const { adminToken, demoPassword } = loadSecrets(dataDir, config);
 
-  const db = new Database(path.join(dataDir, 'orvalo.sqlite'));
+  const db = new Database(path.join(dataDir, 'orvalo.sqlite'), { syncWrites: config.syncWrites });
   const now = clock ?? (() => new Date());
   const push = new PushHub(db, config.pushKeepAliveS * 1000, cloudPush, (error) =>
     console.error(`push: cloud delivery failed: ${error instanceof Error ? error.message : String(error)}`),
   );
   const ctx = new ServerContext(db, config, push, new FaultInjector(random), adminToken, demoPassword, now);
 
-  if (config.seed && !db.get('SELECT 1 FROM companies LIMIT 1')) {
-    await seedDemo(ctx, config.now ?? now());
+  let swept: SweepResult;
+  try {
+    swept = await sweepAttachmentFiles(db, ctx.attachmentsDir, ctx.uploadsDir);
+    ctx.dropExpiredMails();
+    if (config.seed && !db.get('SELECT 1 FROM companies LIMIT 1')) {
+      await seedDemo(ctx, config.now ?? now());
+    }
+    if (config.staticDir && existsSync(path.join(config.staticDir, 'index.html'))) {
+      ctx.staticAssets = await StaticAssets.load(path.resolve(config.staticDir), config.staticCacheDir ?? defaultStaticCacheDir);
+    }
+  } catch (error) {
+    db.close();
+    throw error;
   }
+  // Recorded reset mails hold live links: each goes when its token does.
+  const mailSweep = setInterval(() => ctx.dropExpiredMails(), 60_000);
+  mailSweep.unref();
 
   const app = buildApp(ctx);
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
+    clearInterval(mailSweep);
     db.close();
     throw error;
   }
@@ -113,8 +152,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     adminToken,
     demoPassword,
     config: { ...config, port },
+    linkOrigin: ctx.configuredOrigin,
+    swept,
     close() {
       closed ??= (async () => {
+        clearInterval(mailSweep);
         push.closeAll();
         await app.close();
         db.close();
@@ -142,6 +184,29 @@ function apiPathOf(request: FastifyRequest): string | undefined {
   return undefined;
 }
 
+const errorBody = (code: string, message: string) => ({ error: { code, message } });
+
+/**
+ * Answers for requests the HTTP parser refuses before any route runs (oversized headers, a bad
+ * Content-Length, garbage), in the same envelope as every other failure.
+ */
+function clientErrorAnswer(error: NodeJS.ErrnoException, socket: Socket) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, code, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'request_timeout', 'The request took too long to arrive']
+    : error.code === 'HPE_HEADER_OVERFLOW' ? [431, 'headers_too_large', 'The request headers are too large']
+    : [400, 'bad_request', 'The request is not valid HTTP'];
+  const body = JSON.stringify(errorBody(code, message));
+  if (!socket.writable) return void socket.destroy();
+  // end(), not destroy(): the answer is flushed before the connection closes.
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+  // A peer that never closes its side is not waited for.
+  socket.setTimeout(2000, () => socket.destroy());
+}
+
 function buildApp(ctx: ServerContext): FastifyInstance {
   const app = Fastify({
     logger: false,
@@ -149,6 +214,16 @@ function buildApp(ctx: ServerContext): FastifyInstance {
     forceCloseConnections: true,
     return503OnClosing: true,
     routerOptions: { ignoreTrailingSlash: true },
+    clientErrorHandler: clientErrorAnswer,
+    // URLs the router cannot decode, or with a path segment over its limit.
+    frameworkErrors(error, _request, rawReply) {
+      const reply = rawReply as FastifyReply;
+      const status = (error as FastifyError).statusCode ?? 400;
+      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+        return reply.code(status === 400 ? 414 : status).send(errorBody('uri_too_long', 'A path segment is too long'));
+      }
+      return reply.code(status >= 500 ? 500 : 400).send(errorBody('bad_request', 'The URL is not valid'));
+    },
   });
 
   // Empty JSON bodies read as {} (a POST without body but with the JSON header is common).
@@ -242,12 +317,13 @@ function buildApp(ctx: ServerContext): FastifyInstance {
   registerAdminRoutes(app, ctx);
   registerPageRoutes(app, ctx);
 
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler(async (request, reply) => {
     // Unknown admin paths reveal nothing without the token either.
     if (request.url.startsWith('/admin') && !sameSecret(bearerOf(request) ?? '', ctx.adminToken)) {
       return reply.code(401).send({ error: { code: 'admin_token_invalid', message: 'Send the admin token as a bearer token' } });
     }
     if (wantsAppIndex(request, ctx.config.staticDir)) {
+      if (ctx.staticAssets && (await ctx.staticAssets.send(request, reply, '/index.html'))) return reply;
       return reply
         .header('Cache-Control', 'no-cache')
         .type('text/html; charset=utf-8')

@@ -88,14 +88,18 @@ describe('dispatch changes', () => {
     const response = await fetch(`${t.server.apiBaseUrl}/push/stream?device_id=web-1&access_token=${token}`, { signal: controller.signal });
     const reader = response.body!.getReader();
     let buffer = '';
+    const tokens: string[] = [];
     const next = async () => {
       for (;;) {
         const end = buffer.indexOf('\n\n');
         if (end >= 0) {
           const block = buffer.slice(0, end);
           buffer = buffer.slice(end + 2);
-          const data = block.split('\n').find((line) => line.startsWith('data: '));
-          if (data) return JSON.parse(data.slice(6));
+          const lines = block.split('\n');
+          const data = lines.find((line) => line.startsWith('data: '));
+          const event = lines.find((line) => line.startsWith('event: '))?.slice(7);
+          if (event === 'token') tokens.push(JSON.parse(data!.slice(6)).push_token);
+          else if (data) return JSON.parse(data.slice(6));
           continue;
         }
         const { value, done } = await reader.read();
@@ -103,7 +107,7 @@ describe('dispatch changes', () => {
         buffer += new TextDecoder().decode(value);
       }
     };
-    return { next, close: () => controller.abort() };
+    return { next, tokens, close: () => controller.abort() };
   }
 
   it('pushes assignment, removal and updates to the technicians concerned', async () => {
@@ -112,13 +116,18 @@ describe('dispatch changes', () => {
     const s1 = await openStream(one.access_token);
     const s2 = await openStream(two.access_token);
     try {
-      const created = (await t.admin('POST', '/work-orders', { technician_id: one.user.id, title: 'Leak check', priority: 'urgent', scheduled_at: new Date().toISOString() })).body.data;
-      expect(await s1.next()).toEqual({ type: 'work_order_assigned', work_order_id: String(created.id), number: created.number, title: 'Leak check', body: 'Leak check' });
+      const created = (await t.admin('POST', '/work-orders', { technician_id: one.user.id, title: 'Leak check', priority: 'urgent', scheduled_at: new Date().toISOString(), address: '12 Elm St' })).body.data;
+      expect(await s1.next()).toEqual({ type: 'work_order_assigned', work_order_id: String(created.id), number: created.number, title: 'Leak check', body: `${created.number} · 12 Elm St` });
       await t.admin('POST', `/work-orders/${created.id}/assign`, { technician_id: two.user.id });
       expect(await s1.next()).toMatchObject({ type: 'work_order_removed', work_order_id: String(created.id) });
       expect(await s2.next()).toMatchObject({ type: 'work_order_assigned', work_order_id: String(created.id) });
       await t.admin('POST', `/work-orders/${created.id}/cancel`, {});
       expect(await s2.next()).toMatchObject({ type: 'work_order_updated', work_order_id: String(created.id) });
+      // Each connection first hands out its own push token.
+      expect(s1.tokens).toHaveLength(1);
+      expect(s2.tokens).toHaveLength(1);
+      expect(s1.tokens[0]).toMatch(/^stream:[\w-]{24}$/);
+      expect(s2.tokens[0]).not.toBe(s1.tokens[0]);
       const events = (await t.admin('GET', `/work-orders/${created.id}/events`)).body.data.map((e: { type: string }) => e.type);
       expect(events).toEqual(['created', 'assigned', 'reassigned', 'cancelled']);
       const push = await t.admin('POST', '/push', { user_id: two.user.id, type: 'custom', work_order_id: '7' });

@@ -80,3 +80,14 @@ it('delivers dispatch changes to registered push tokens and forgets dead ones', 
   ]);
   expect(tokenRequests).toBe(1);
 });
+
+it('does not hand the live stream\'s push tokens to the messaging service', async () => {
+  const one = await t.login('tech1@demo.test', 'browser-1');
+  await t.api('POST', '/devices', { token: one.access_token, body: { device_id: 'browser-1', platform: 'android', push_token: 'stream:abcdefghijklmnopqrstuvwx', notification_permission: 'granted' } });
+  const before = sent.length;
+  await t.admin('POST', '/push', { user_id: one.user.id, type: 'custom', work_order_id: '1' });
+  // The earlier phone's token still gets it; the stream token does not.
+  await until(() => sent.length > before);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(sent.slice(before).map((s) => s.message.token)).toEqual(['good-token']);
+});

@@ -165,3 +165,53 @@ describe('search, config and assistant', () => {
     await t.admin('PATCH', '/company', { assistant_daily_limit: 50 });
   });
 });
+
+describe('assistant follow-ups and language', () => {
+  const ask = async (token: string, question: string, history: string[] = [], language = 'en') =>
+    t.api('POST', '/assistant', {
+      token,
+      body: { question, language, history: history.map((text, i) => ({ role: i % 2 === 0 ? 'user' : 'assistant', text })) },
+    });
+  const reply = async (question: string, history: string[] = [], language = 'en', token = tech1.access_token) => {
+    const answer = await ask(token, question, history, language);
+    expect(answer.status).toBe(200);
+    return answer.body.data.reply as string;
+  };
+
+  it.each([
+    ['the next job’s customer', ['What is the address of my next job?', 'Your next job: …'], 'what is their phone?', 'en', /Jordan Ellis[\s\S]*\+1 512 555 0102/],
+    ['the customer named before', ['What is the phone of Greenleaf Dental?', '…'], 'and their email?', 'en', /Greenleaf Dental[\s\S]*office@greenleafdental\.test/],
+    ['the next day', ['What do I have today?', '…'], 'and tomorrow?', 'en', /Your jobs tomorrow[\s\S]*AC tune-up before summer/],
+    ['the next day, in Spanish', ['¿Qué tengo hoy?', '…'], '¿y mañana?', 'es', /Tus trabajos de mañana[\s\S]*AC tune-up before summer/],
+    ['the first job of the next day', ['What is the address of my next job?', '…'], 'and tomorrow?', 'en', /Your first job tomorrow:[\s\S]*Greenleaf Dental[\s\S]*5600 Burnet Rd/],
+    ['a count for another day', ['How many jobs do I have today?', '…'], 'and tomorrow?', 'en', /^You have 2 jobs tomorrow\.$/],
+    ['this morning, in Spanish', ['¿Cuántos trabajos tengo mañana?', '…'], '¿y esta mañana?', 'es', /^Tienes 3 trabajos hoy\.$/],
+    ['the day after tomorrow', ['What do I have tomorrow?', '…'], 'and the day after tomorrow?', 'en', /Quarterly pest control[\s\S]*Termite inspection/],
+    ['the phones of the listed jobs', ['What do I have tomorrow?', '…'], 'what are their phones?', 'en', /\+1 512 555 0106[\s\S]*\+1 512 555 0107/],
+  ])('a follow-up keeps %s', async (_, history, question, language, pattern) => {
+    expect(await reply(question, history, language)).toMatch(pattern);
+  });
+
+  it.each([
+    ['a Spanish question in the English app', '¿Cuál es la dirección de mi próximo trabajo?', 'en', /^\*\*Tu próximo trabajo/],
+    ['an English question in the Spanish app', 'What is the address of my next job?', 'es', /^\*\*Your next job/],
+    ['a question that does not tell', 'WO-1001', 'es', /\((asignado|en curso|terminado|con un problema|cancelado)\)/],
+  ])('answers %s in the language of the question', async (_, question, language, pattern) => {
+    expect(await reply(question, [], language)).toMatch(pattern);
+  });
+
+  it('asks which record is meant when a follow-up has nothing to follow', async () => {
+    expect(await reply('what is their phone?')).toMatch(/^Which job, customer or lead/);
+  });
+
+  it('answers only from the asking technician’s own jobs, leads and visible customers', async () => {
+    const tech1Job = ((await t.admin('GET', `/work-orders?technician_id=${tech1.user.id}`)).body.data as { number: string }[])[0].number;
+    const leads = await reply('Show my open leads', [], 'en', tech2.access_token);
+    expect(leads).toContain('Familia Ortega');
+    expect(leads).not.toContain('Oakwood');
+    expect(await reply('What is the phone of Greenleaf Dental?', [], 'en', tech2.access_token)).not.toContain('0106');
+    // A history that names someone else's job or customer does not open them either.
+    expect(await reply('what is their phone?', [`Tell me about ${tech1Job}`, '…'], 'en', tech2.access_token)).toBe('I could not find that job among yours.');
+    expect(await reply('and their email?', ['What is the phone of Greenleaf Dental?', '…'], 'en', tech2.access_token)).not.toContain('greenleafdental');
+  });
+});

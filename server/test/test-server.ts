@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type StartOptions } from '../src/server';
@@ -19,7 +21,8 @@ export class TestServer {
 
   static async start(options: StartOptions = {}) {
     const dir = mkdtempSync(path.join(tmpdir(), 'orvalo-server-test-'));
-    const server = await startServer({ port: 0, dataDir: dir, staticDir: undefined, ...options });
+    // No built app unless a test asks for one: loading it means compressing it.
+    const server = await startServer({ port: 0, dataDir: dir, staticDir: path.join(dir, 'no-app'), ...options });
     return new TestServer(server, dir);
   }
 
@@ -69,4 +72,80 @@ export class TestServer {
   async jobsOf(userId: number) {
     return (await this.admin('GET', `/work-orders?technician_id=${userId}`)).body.data as { id: number; number: string; status: string; title: string }[];
   }
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/**
+ * One request written byte for byte on a fresh connection: for headers fetch will not send (Host),
+ * broken framing, and bodies seen before any decompression. Answers undefined when the server
+ * closed the connection without an answer.
+ */
+export function rawRequest(url: string, text: string | Buffer, { endAfterWrite = false, timeoutMs = 5000 } = {}): Promise<RawAnswer | undefined> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), hostname, () => {
+      socket.write(text);
+      if (endAfterWrite) socket.end();
+    });
+    const chunks: Buffer[] = [];
+    const done = () => {
+      clearTimeout(timer);
+      resolve(parseRaw(Buffer.concat(chunks)));
+    };
+    const timer = setTimeout(() => {
+      socket.destroy();
+      done();
+    }, timeoutMs);
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('close', done);
+    socket.on('error', () => undefined);
+  });
+}
+
+function parseRaw(bytes: Buffer): RawAnswer | undefined {
+  const end = bytes.indexOf('\r\n\r\n');
+  if (end < 0) return undefined;
+  const [statusLine, ...lines] = bytes.subarray(0, end).toString('latin1').split('\r\n');
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  let body = bytes.subarray(end + 4);
+  if (headers['content-length'] !== undefined) body = body.subarray(0, Number(headers['content-length']));
+  return { status: Number(statusLine.split(' ')[1]), headers, body };
+}
+
+/** A GET through node:http, which neither sets Host itself when told one nor decompresses. */
+export function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(url, { method: 'GET', headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+/** A JSON POST through node:http with the given headers (Host among them). */
+export function rawPost(url: string, body: unknown, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(url, { method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(text)), ...headers } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(text);
+  });
 }

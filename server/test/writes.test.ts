@@ -75,9 +75,10 @@ describe('idempotent writes', () => {
     const uuid = randomUUID();
     const answers = await Promise.all([...Array(6)].map(() => writes[1][1](id, uuid)));
     expect(new Set(answers.map((a) => a.text)).size).toBe(1);
-    const uploads = await Promise.all([...Array(4)].map(() => writes[3][1](id, 'same-upload')));
+    const uploadUuid = randomUUID();
+    const uploads = await Promise.all([...Array(4)].map(() => writes[3][1](id, uploadUuid)));
     expect(new Set(uploads.map((a) => a.text)).size).toBe(1);
-    const stored = (await events(id)).filter((e) => e.client_uuid === uuid || e.client_uuid === 'same-upload');
+    const stored = (await events(id)).filter((e) => e.client_uuid === uuid || e.client_uuid === uploadUuid);
     expect(stored).toHaveLength(2);
   });
 
@@ -144,7 +145,7 @@ describe('attachments', () => {
   it('stores the file and serves it only to the job’s technician', async () => {
     const id = await newJob();
     const bytes = jpeg(5000);
-    const answer = await t.api('POST', `/work-orders/${id}/attachments`, { token: tech1.access_token, body: attachmentForm('file-1', bytes, { kind: 'audio', duration_s: '12', comment: 'Noise' }) });
+    const answer = await t.api('POST', `/work-orders/${id}/attachments`, { token: tech1.access_token, body: attachmentForm(randomUUID(), bytes, { kind: 'audio', duration_s: '12', comment: 'Noise' }) });
     expect(answer.status).toBe(200);
     expect(answer.body.data.attachment).toMatchObject({ kind: 'audio', duration_s: 12, comment: 'Noise' });
     const url = t.server.apiBaseUrl + answer.body.data.attachment.url;

@@ -20,7 +20,10 @@ import { NativeRecorder } from './recorder.native';
 import { WebRecorder } from './recorder.web';
 import { NativeSecureStorage } from './secure-storage.native';
 import { WebSecureStorage } from './secure-storage.web';
-import { FetchPushStream } from './push-stream.web';
+import { NativeLocationService } from './location.native';
+import { WebLocationService } from './location.web';
+import { NativePushMessaging } from './push-messaging.native';
+import { WebPushMessaging } from './push-messaging.web';
 
 /** The device facilities of this run: Capacitor plugins inside the Android app, browser APIs otherwise. */
 export function createPlatform(): Platform {
@@ -41,8 +44,8 @@ function nativePlatform(): Platform {
     recorder: () => new NativeRecorder(),
     biometrics: new NativeBiometrics(),
     qrScanner: new NativeQrScanner(),
-    // Foreground messages over the back end's stream until cloud messaging is wired in.
-    pushStream: new FetchPushStream(),
+    location: new NativeLocationService(),
+    pushMessaging: new NativePushMessaging(),
   };
 }
 
@@ -61,6 +64,7 @@ function webPlatform(): Platform {
     recorder: () => new WebRecorder(files),
     biometrics: new WebBiometrics(preferences),
     qrScanner: new WebQrScanner(),
-    pushStream: new FetchPushStream(),
+    location: new WebLocationService(),
+    pushMessaging: new WebPushMessaging(),
   };
 }

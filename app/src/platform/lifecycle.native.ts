@@ -14,6 +14,12 @@ export class NativeLifecycle implements Lifecycle {
     return subscription(App.addListener('backButton', () => listener()));
   }
 
+  leave(): void {
+    // Minimising keeps the process and its outbox alive, as Android's own back action does for
+    // the launcher activity.
+    void App.minimizeApp().catch(() => App.exitApp());
+  }
+
   onOnline(listener: () => void): () => void {
     return onWindowOnline(listener);
   }

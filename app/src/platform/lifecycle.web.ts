@@ -14,6 +14,10 @@ export class WebLifecycle implements Lifecycle {
     return () => window.removeEventListener('popstate', onPop);
   }
 
+  leave(): void {
+    // A page cannot close itself; the browser's own back action leaves it.
+  }
+
   onOnline(listener: () => void): () => void {
     return onWindowOnline(listener);
   }

@@ -5,7 +5,8 @@ import type { Camera } from './camera';
 import type { RecorderFactory } from './recorder';
 import type { BiometricsFacility } from './biometrics';
 import type { QrScanner } from './qr-scanner';
-import type { PushStream } from './push-stream';
+import type { LocationService } from './location';
+import type { PushMessaging } from './push-messaging';
 
 /** Plain key-value preferences (texts, booleans, integers). Not for secrets. */
 export interface Preferences {
@@ -109,6 +110,8 @@ export interface Lifecycle {
   onStateChange(listener: (state: LifecycleState) => void): () => void;
   /** The Android back button or the browser's back action. Returns an unsubscribe function. */
   onBack(listener: () => void): () => void;
+  /** Leaves the app as the system back action does on its first screen (Android: to the background). */
+  leave(): void;
   /** The device has a network connection again. Returns an unsubscribe function. */
   onOnline(listener: () => void): () => void;
 }
@@ -131,5 +134,6 @@ export interface Platform {
   readonly recorder: RecorderFactory;
   readonly biometrics: BiometricsFacility;
   readonly qrScanner: QrScanner;
-  readonly pushStream: PushStream;
+  readonly location: LocationService;
+  readonly pushMessaging: PushMessaging;
 }

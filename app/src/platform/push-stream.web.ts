@@ -14,6 +14,8 @@ export class FetchPushStream implements PushStream {
     let controller: AbortController | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let retryMs = firstRetryMs;
+    // One immediate retry per renewal, so a server that keeps refusing does not spin.
+    let renewedOnce = false;
 
     const schedule = () => {
       if (stopped) return;
@@ -23,22 +25,38 @@ export class FetchPushStream implements PushStream {
 
     const run = async () => {
       timer = undefined;
-      const token = options.token();
-      if (!token) return schedule();
+      const headers = options.headers();
+      if (!headers) return schedule();
       controller = new AbortController();
       try {
         const response = await fetch(options.url(), {
-          headers: { Accept: 'text/event-stream', Authorization: `Bearer ${token}` },
+          headers,
           signal: controller.signal,
           cache: 'no-store',
         });
+        if (response.status === 401 && options.onUnauthorized) {
+          // An access token that ran out while nothing else was sent: renew it and come back at once.
+          const renewed = await options.onUnauthorized().catch(() => false);
+          if (renewed && !stopped && !renewedOnce) {
+            renewedOnce = true;
+            return void run();
+          }
+          return schedule();
+        }
         if (!response.ok || !response.body) return schedule();
+        renewedOnce = false;
         retryMs = firstRetryMs;
         const parser = createParser({
           onEvent: (event) => {
             try {
               const data: unknown = JSON.parse(event.data);
-              if (data && typeof data === 'object' && !Array.isArray(data)) options.onMessage(data as Record<string, unknown>);
+              if (!data || typeof data !== 'object' || Array.isArray(data)) return;
+              const members = data as Record<string, unknown>;
+              if (event.event === 'token') {
+                if (typeof members['push_token'] === 'string' && members['push_token']) options.onToken?.(members['push_token']);
+              } else {
+                options.onMessage(members);
+              }
             } catch {
               // A malformed message is dropped; the stream goes on.
             }

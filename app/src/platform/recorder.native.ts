@@ -1,11 +1,24 @@
-import { CapacitorAudioRecorder } from '@capgo/capacitor-audio-recorder';
+import { AudioSessionCategoryOption, CapacitorAudioRecorder } from '@capgo/capacitor-audio-recorder';
 import { Filesystem } from '@capacitor/filesystem';
 import type { Recorder } from './recorder';
 
+/** Voice notes: AAC-LC at 64 kbit/s, 44.1 kHz. */
+export const voiceNoteOptions = {
+  bitRate: 64_000,
+  sampleRate: 44_100,
+  // iOS only: play through the speaker and keep Bluetooth headsets; ignored on Android.
+  audioSessionCategoryOptions: [
+    AudioSessionCategoryOption.DefaultToSpeaker,
+    AudioSessionCategoryOption.AllowBluetooth,
+    AudioSessionCategoryOption.AllowBluetoothA2DP,
+  ],
+};
+
 /**
- * Voice notes through the native recorder plugin: AAC-LC in MP4 at 64 kbit/s and 44.1 kHz from the
- * microphone (the platform's default mono channel). The plugin picks its own file; it is moved to
- * the path the app asked for.
+ * Voice notes through the native recorder plugin: AAC-LC in MP4 from the plain microphone source.
+ * The plugin has no settings for channels or audio effects: Android's recorder is mono by default,
+ * and echo cancellation and noise suppression come only with the voice-call source, which it does
+ * not use. The plugin picks its own file; it is moved to the path the app asked for.
  */
 export class NativeRecorder implements Recorder {
   #path: string | undefined;
@@ -19,7 +32,7 @@ export class NativeRecorder implements Recorder {
   }
 
   async start(path: string): Promise<void> {
-    await CapacitorAudioRecorder.startRecording({ bitRate: 64_000, sampleRate: 44_100 });
+    await CapacitorAudioRecorder.startRecording(voiceNoteOptions);
     this.#path = path;
   }
 

@@ -7,8 +7,10 @@ import type { SecureStorage } from './platform';
 const keyPrefix = 'orvalo_';
 
 /**
- * Secure storage on the Android Keystore (values under AES-GCM, its key wrapped with RSA-OAEP) or
- * the iOS keychain. Data that no longer decrypts wipes the store and reads as missing.
+ * Secure storage on Android: each value is encrypted with AES-GCM under an AES key that the
+ * Android Keystore generates and keeps (one per entry, never exported, so nothing needs wrapping
+ * with RSA-OAEP); the ciphertexts sit in the app's private preferences. On iOS, the keychain.
+ * Data that no longer decrypts wipes the store and reads as missing.
  */
 export class NativeSecureStorage implements SecureStorage {
   #ready: Promise<void> | undefined;

@@ -223,6 +223,24 @@ describe('requests and the envelope', () => {
       await other.stop();
     }
   });
+
+  it('answers a 401 to a request that never carried the token without refreshing or signing out', async () => {
+    const { api, session } = await client();
+    const expired = vi.fn();
+    api.onSessionExpired = expired;
+    const other = new LoopbackServer();
+    await other.start();
+    other.handler = (_, res) => reply(res, 401, { error: { code: 'token_missing', message: 'No token' } });
+    try {
+      const error = await failureOf(api.download(`${other.origin}/media/photo.jpg`));
+      expect(error).toMatchObject({ statusCode: 401, code: 'token_missing' });
+      expect(server.requestsTo('/api/v2/auth/refresh')).toHaveLength(0);
+      expect(session.refreshToken).toBe('refresh-1');
+      expect(expired).not.toHaveBeenCalled();
+    } finally {
+      await other.stop();
+    }
+  });
 });
 
 describe('errors', () => {

@@ -46,7 +46,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext) {
       };
       const dispatcher = (input: Input): Author => ({ id: null, name: input.optionalNonEmpty('author_name', { max: 200 }) ?? 'Dispatch' });
       const fullRow = (order: WorkOrderRow) => ({
-        ...views.workOrderDetail(order, ctx.listenUrl),
+        ...views.workOrderDetail(order, ctx.defaultOrigin),
         technician_id: order.technician_id,
         company_id: order.company_id,
         created_at: order.created_at,
@@ -174,7 +174,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext) {
           workOrders.assign({ ...created, technician_id: null }, tech.id, by, tech.name);
           return workOrders.byId(created.id)!;
         });
-        ctx.pushForOrder(tech.id, 'work_order_assigned', order, order.title);
+        ctx.pushForOrder(tech.id, 'work_order_assigned', order);
         return envelope(fullRow(order));
       });
 
@@ -186,8 +186,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext) {
         if (previous === tech.id) return envelope(fullRow(order));
         workOrders.assign(order, tech.id, dispatcher(input), tech.name);
         const updated = workOrders.byId(order.id)!;
-        ctx.pushForOrder(previous, 'work_order_removed', updated, updated.title);
-        ctx.pushForOrder(tech.id, 'work_order_assigned', updated, updated.title);
+        ctx.pushForOrder(previous, 'work_order_removed', updated);
+        ctx.pushForOrder(tech.id, 'work_order_assigned', updated);
         return envelope(fullRow(updated));
       });
 
@@ -198,7 +198,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext) {
           workOrders.setStatus(order, 'cancelled', dispatcher(input), { text: input.optionalNonEmpty('reason', { max: 2000 }) ?? null });
         }
         const updated = workOrders.byId(order.id)!;
-        ctx.pushForOrder(updated.technician_id, 'work_order_updated', updated, updated.title);
+        ctx.pushForOrder(updated.technician_id, 'work_order_updated', updated);
         return envelope(fullRow(updated));
       });
 
@@ -210,7 +210,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext) {
           workOrders.setStatus(order, status, dispatcher(input), { text: input.optionalNonEmpty('comment', { max: 2000 }) ?? null });
         }
         const updated = workOrders.byId(order.id)!;
-        ctx.pushForOrder(updated.technician_id, 'work_order_updated', updated, updated.title);
+        ctx.pushForOrder(updated.technician_id, 'work_order_updated', updated);
         return envelope(fullRow(updated));
       });
 
@@ -252,6 +252,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext) {
       });
 
       admin.get('/mail', async (request) => {
+        ctx.dropExpiredMails();
         const to = new Input(request.query, 'the query').optionalNonEmpty('to', { max: 320 });
         const rows = db.all<{ id: number; kind: string; recipient: string; subject: string; body: string; work_order_id: number | null; created_at: string }>(
           'SELECT * FROM mails WHERE (? IS NULL OR recipient = ?) ORDER BY id',

@@ -159,14 +159,33 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext) {
     return envelope({});
   });
 
+  // Counted per name asked for, whether an account has it or not, and per client address, so the
+  // limit reveals nothing and one sender cannot flood a mailbox.
+  const resetAllowed = (username: string, address: string) => {
+    const now = ctx.now();
+    const since = new Date(now.getTime() - ctx.config.resetWindowS * 1000).toISOString();
+    return db.transaction(() => {
+      db.run('DELETE FROM reset_requests WHERE requested_at <= ?', [since]);
+      const count = (sql: string, value: string) => db.get<{ count: number }>(sql, [value, since])!.count;
+      if (count('SELECT COUNT(*) AS count FROM reset_requests WHERE username = ? AND requested_at > ?', username) >= ctx.config.maxResetsPerAccount) return false;
+      if (count('SELECT COUNT(*) AS count FROM reset_requests WHERE address = ? AND requested_at > ?', address) >= ctx.config.maxResetsPerAddress) return false;
+      db.run('INSERT INTO reset_requests (username, address, requested_at) VALUES (?, ?, ?)', [username, address, now.toISOString()]);
+      return true;
+    });
+  };
+
   route(endpoints.forgotPassword, async (request: FastifyRequest) => {
     const username = new Input(request.body).text('username', { max: 320 }).toLowerCase();
+    if (!resetAllowed(username, request.ip)) {
+      throw new ApiFailure(429, 'too_many_attempts', 'Too many attempts. Wait a few minutes');
+    }
     const user = db.get<UserRow>("SELECT * FROM users WHERE username = ? AND role = 'technician'", [username]);
     if (user) {
       const token = newToken('rst');
       const now = ctx.now();
+      const expiresAt = new Date(now.getTime() + resetLifetimeMs);
       db.run('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)', [
-        hashSecret(token), user.id, new Date(now.getTime() + resetLifetimeMs).toISOString(),
+        hashSecret(token), user.id, expiresAt.toISOString(),
       ]);
       const link = `${ctx.originOf(request)}/reset/${token}`;
       const spanish = user.locale === 'es';
@@ -177,6 +196,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext) {
         spanish
           ? `Hola ${user.name}:\n\nPara elegir una contraseña nueva abre este enlace (vale una hora):\n${link}\n\nSi no lo pediste, ignora este correo.`
           : `Hi ${user.name},\n\nTo choose a new password, open this link (valid for one hour):\n${link}\n\nIf you did not ask for this, ignore this mail.`,
+        null,
+        expiresAt,
       );
     }
     // Same answer either way, so the form does not reveal which accounts exist.

@@ -278,11 +278,9 @@ export function registerCrmRoutes(app: FastifyInstance, ctx: ServerContext) {
     const input = new Input(request.body);
     const question = input.text('question', { max: 1000 });
     const language = input.oneOf('language', ['en', 'es'] as const, auth.user.locale === 'es' ? 'es' : 'en');
-    const history = input.optionalList('history', { max: 50 }) ?? [];
-    history.forEach((entry, index) => {
+    const history = (input.optionalList('history', { max: 50 }) ?? []).map((entry, index) => {
       const turn = Input.of(entry, `history[${index}]`);
-      turn.oneOf('role', ['user', 'assistant'] as const);
-      turn.optionalText('text', { max: 10_000 });
+      return { role: turn.oneOf('role', ['user', 'assistant'] as const), text: turn.optionalText('text', { max: 10_000 }) ?? '' };
     });
     const company = ctx.company(auth.user.company_id);
     if (company.assistant !== 1) throw new ApiFailure(403, 'assistant_disabled', 'The assistant is not turned on');
@@ -298,7 +296,7 @@ export function registerCrmRoutes(app: FastifyInstance, ctx: ServerContext) {
     if (!allowed) throw new ApiFailure(429, 'assistant_daily_limit', 'The company used all of today’s questions');
     let reply: string;
     try {
-      reply = answerQuestion(ctx, auth.user, question, language);
+      reply = answerQuestion(ctx, auth.user, question, language, history);
     } catch (error) {
       console.error('assistant failed:', error);
       throw new ApiFailure(500, 'assistant_failed', 'The assistant could not answer');

@@ -6,6 +6,7 @@ import { createReadStream } from 'node:fs';
 import { escapeHtml, htmlPage } from '../html';
 import { Input, routeId } from '../input';
 import { dispatchScript } from '../pages/dispatch-script';
+import { cacheControlOf } from '../static-assets';
 import { hashSecret, hashPassword } from '../secrets';
 import type { ServerContext } from '../server-context';
 import { fullAddress, type AttachmentRow, type CustomerRow, type EventRow, type WorkOrderRow } from '../views';
@@ -34,15 +35,24 @@ export function registerPageRoutes(app: FastifyInstance, ctx: ServerContext) {
   if (hasApp) {
     app.register(fastifyStatic, {
       root: staticDir,
-      prefix: '/',
-      wildcard: true,
+      serve: false,
       index: ['index.html'],
       cacheControl: false,
       setHeaders(res, filePath) {
-        // Hashed bundles never change; everything else (index, service worker, manifest) is revalidated.
-        const immutable = filePath.includes(`${path.sep}assets${path.sep}`);
-        res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('Cache-Control', cacheControlOf(path.relative(staticDir, filePath)));
       },
+    });
+    // Text files go out compressed from memory; the rest (images, fonts, maps, files of a newer
+    // build than the one loaded at start) straight from disk.
+    app.get('/*', async (request, reply) => {
+      let pathname: string;
+      try {
+        pathname = decodeURIComponent(request.url.split('?')[0]);
+      } catch {
+        return reply.callNotFound();
+      }
+      if (ctx.staticAssets && (await ctx.staticAssets.send(request, reply, pathname))) return reply;
+      return reply.sendFile(pathname === '/' ? 'index.html' : pathname.slice(1));
     });
   } else {
     app.get('/', async (_request, reply) =>
@@ -214,6 +224,8 @@ ${signatures.map((file) => `<h2>${t('Signature', 'Firma')}</h2><div class="card 
     db.transaction(() => {
       db.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, row.user_id]);
       db.run('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL', [ctx.now().toISOString(), row.user_id]);
+      // Its links are dead now, so the recorded mails that carry them go too.
+      db.run("DELETE FROM mails WHERE kind = 'reset' AND recipient = (SELECT username FROM users WHERE id = ?)", [row.user_id]);
       ctx.sessions.revokeAllOfUser(row.user_id);
     });
     return sendPage(reply, htmlPage('Password saved', '<h1>Password saved</h1><p>Sign in to the Orvalo app with your new password.</p>'));

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { endpoints } from '../../../app/src/core/api/endpoints';
 import { ApiFailure, invalid } from '../api-failure';
+import { syncFile, syncFolder } from '../attachment-files';
 import { Input, parseIso, routeId } from '../input';
 import { mediaTypeOf } from '../media-type';
 import { once, sendStored, storedAnswer, type ServerContext } from '../server-context';
@@ -50,11 +51,14 @@ export function registerWriteRoutes(app: FastifyInstance, ctx: ServerContext) {
   const route = apiRoute(app, ctx);
   const idOf = (request: FastifyRequest) => routeId((request.params as { id: string }).id);
   const authorOf = (auth: Authenticated): Author => ({ id: auth.user.id, name: auth.user.name });
-  // Keys are per job and per user, so one technician can never receive another's stored answer.
-  const scopeOf = (auth: Authenticated, id: number | undefined) => `wo:${id ?? 'none'}:u:${auth.user.id}`;
+  // Keys are per job, user and call, so one technician can never receive another's stored answer
+  // and a key reused on another call is that call's own write, never the first call's answer.
+  type WriteCall = 'status' | 'messages' | 'materials' | 'attachments' | 'notify';
+  const scopeOf = (auth: Authenticated, id: number | undefined, call: WriteCall) => `wo:${id ?? 'none'}:u:${auth.user.id}:${call}`;
 
   /** Runs a JSON write once per client_uuid; a replay answers before any rule is looked at again. */
   const jsonWrite = (
+    call: WriteCall,
     request: FastifyRequest,
     reply: FastifyReply,
     apply: (order: WorkOrderRow, input: Input, auth: Authenticated, clientUuid: string) => ReturnType<Parameters<typeof once>[4]>,
@@ -63,7 +67,7 @@ export function registerWriteRoutes(app: FastifyInstance, ctx: ServerContext) {
     const id = idOf(request);
     const input = new Input(request.body);
     const clientUuid = input.clientUuid();
-    const scope = scopeOf(auth, id);
+    const scope = scopeOf(auth, id, call);
     const stored = storedAnswer(ctx, scope, clientUuid);
     if (stored) return sendStored(reply, stored.status_code, stored.body);
     workOrders.ofTechnician(auth.user.id, id);
@@ -71,7 +75,7 @@ export function registerWriteRoutes(app: FastifyInstance, ctx: ServerContext) {
   };
 
   route(endpoints.workOrderStatus, async (request, reply) =>
-    jsonWrite(request, reply, (order, input, auth, clientUuid) => {
+    jsonWrite('status', request, reply, (order, input, auth, clientUuid) => {
       const status = input.oneOf('status', allStatuses);
       const comment = input.optionalNonEmpty('comment', { max: 10_000 }) ?? null;
       const occurredAt = input.optionalDate('occurred_at');
@@ -82,7 +86,7 @@ export function registerWriteRoutes(app: FastifyInstance, ctx: ServerContext) {
   );
 
   route(endpoints.workOrderMessages, async (request, reply) =>
-    jsonWrite(request, reply, (order, input, auth, clientUuid) => {
+    jsonWrite('messages', request, reply, (order, input, auth, clientUuid) => {
       const text = input.text('text', { max: 10_000 });
       const occurredAt = input.optionalDate('occurred_at');
       const event = workOrders.addEvent({
@@ -101,7 +105,7 @@ export function registerWriteRoutes(app: FastifyInstance, ctx: ServerContext) {
   );
 
   route(endpoints.workOrderMaterials, async (request, reply) =>
-    jsonWrite(request, reply, (order, input, auth, clientUuid) => {
+    jsonWrite('materials', request, reply, (order, input, auth, clientUuid) => {
       const items = (input.optionalList('items', { max: 200 }) ?? []).map((entry, index): MaterialInput => {
         const item = Input.of(entry, `items[${index}]`);
         const materialId = item.optionalInteger('material_id', { min: 1 });
@@ -175,24 +179,30 @@ export function registerWriteRoutes(app: FastifyInstance, ctx: ServerContext) {
     const temporaries: string[] = [];
     try {
       // Streamed to disk as it arrives; text fields may come before or after the file.
-      for await (const part of formParts(request.parts())) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file' || upload) {
-            part.file.resume();
-            continue;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'file' || upload) {
+              part.file.resume();
+              continue;
+            }
+            const tmp = path.join(ctx.uploadsDir, randomUUID());
+            temporaries.push(tmp);
+            await pipeline(part.file, createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+            // On disk before the answer says so: the row that points at it commits only after this.
+            if (ctx.config.syncWrites) await syncFile(tmp);
+            upload = { tmp, truncated: part.file.truncated, fileName: part.filename };
+          } else if (typeof part.value === 'string') {
+            fields[part.fieldname] = part.value;
           }
-          const tmp = path.join(ctx.uploadsDir, randomUUID());
-          temporaries.push(tmp);
-          await pipeline(part.file, createWriteStream(tmp));
-          upload = { tmp, truncated: part.file.truncated, fileName: part.filename };
-        } else if (typeof part.value === 'string') {
-          fields[part.fieldname] = part.value;
         }
+      } catch (error) {
+        throw malformedForm(error);
       }
       if (upload?.truncated) throw new ApiFailure(413, 'file_too_large', 'The file is too large to send');
       const input = new Input(fields, 'the form');
       const clientUuid = input.clientUuid();
-      const scope = scopeOf(auth, id);
+      const scope = scopeOf(auth, id, 'attachments');
       const stored = storedAnswer(ctx, scope, clientUuid);
       if (stored) return sendStored(reply, stored.status_code, stored.body);
       const order = workOrders.ofTechnician(auth.user.id, id);
@@ -218,45 +228,52 @@ export function registerWriteRoutes(app: FastifyInstance, ctx: ServerContext) {
       const fileName = `${randomUUID()}${type.extension}`;
       const finalPath = path.join(ctx.attachmentsDir, fileName);
       await rename(upload.tmp, finalPath);
+      if (ctx.config.syncWrites) await syncFolder(ctx.attachmentsDir);
       let applied = false;
-      const result = once(ctx, reply, scope, clientUuid, () => {
-        // The upload took a while: the job must still be this technician's.
-        workOrders.ofTechnician(auth.user.id, order.id);
-        applied = true;
-        const now = ctx.now().toISOString();
-        const { lastInsertRowid: attachmentId } = db.run(
-          `INSERT INTO attachments (work_order_id, kind, file_name, mime, size, duration_s, comment, captured_at, lat, lon, uploaded_by, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [
-            order.id, kind, fileName, type.mime, size, duration === null ? null : Math.round(duration), comment,
-            capturedAt?.toISOString() ?? null, lat, lon, auth.user.id, now,
-          ],
-        );
-        const event = workOrders.addEvent({
-          workOrderId: order.id,
-          type: 'attachment',
-          authorId: auth.user.id,
-          authorName: auth.user.name,
-          text: comment,
-          occurredAt: capturedAt,
-          clientUuid,
-          attachmentId,
-          lat,
-          lon,
+      let kept = false;
+      try {
+        const result = once(ctx, reply, scope, clientUuid, () => {
+          // The upload took a while: the job must still be this technician's.
+          workOrders.ofTechnician(auth.user.id, order.id);
+          applied = true;
+          const now = ctx.now().toISOString();
+          const { lastInsertRowid: attachmentId } = db.run(
+            `INSERT INTO attachments (work_order_id, kind, file_name, mime, size, duration_s, comment, captured_at, lat, lon, uploaded_by, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            [
+              order.id, kind, fileName, type.mime, size, duration === null ? null : Math.round(duration), comment,
+              capturedAt?.toISOString() ?? null, lat, lon, auth.user.id, now,
+            ],
+          );
+          const event = workOrders.addEvent({
+            workOrderId: order.id,
+            type: 'attachment',
+            authorId: auth.user.id,
+            authorName: auth.user.name,
+            text: comment,
+            occurredAt: capturedAt,
+            clientUuid,
+            attachmentId,
+            lat,
+            lon,
+          });
+          workOrders.touch(order.id);
+          return { data: views.event(event) };
         });
-        workOrders.touch(order.id);
-        return { data: views.event(event) };
-      });
-      // A concurrent copy of this upload won the race: keep its file, drop ours.
-      if (!applied) await unlink(finalPath).catch(() => {});
-      return result;
+        // Kept only when this request's row committed; otherwise a concurrent copy won or the
+        // write was refused, and the file must not stay behind.
+        kept = applied;
+        return result;
+      } finally {
+        if (!kept) await unlink(finalPath).catch(() => {});
+      }
     } finally {
       for (const tmp of temporaries) await unlink(tmp).catch(() => {});
     }
   });
 
   route(endpoints.notifyCustomer, async (request, reply) =>
-    jsonWrite(request, reply, (order, input, auth, clientUuid) => {
+    jsonWrite('notify', request, reply, (order, input, auth, clientUuid) => {
       const channel = input.oneOf('channel', ['email', 'sms'] as const, 'email');
       const eta = input.optionalInteger('eta_minutes', { min: 0, max: 24 * 60 });
       const customer = order.customer_id === null
@@ -296,6 +313,20 @@ export function registerWriteRoutes(app: FastifyInstance, ctx: ServerContext) {
   );
 }
 
+/**
+ * A form the parser gave up on (no boundary, cut off, garbage) is the client's fault: 422, not a
+ * 500 with a stack trace. Failures of our own disk stay server errors.
+ */
+function malformedForm(error: unknown): unknown {
+  if (error instanceof ApiFailure) return error;
+  const { statusCode, code } = error as { statusCode?: unknown; code?: unknown };
+  if (typeof statusCode === 'number' && statusCode < 500) return error;
+  if (code === 'ENOSPC') return new ApiFailure(507, 'storage_full', 'The server has no room for this file');
+  const clientGone = code === 'ECONNRESET' || code === 'EPIPE' || code === 'ECONNABORTED';
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code) && !clientGone) return error;
+  return new ApiFailure(422, 'invalid_request', 'The form data is malformed or incomplete');
+}
+
 function decimalField(input: Input, name: string, min: number, max: number): number | null {
   const text = input.optionalNonEmpty(name, { max: 40 });
   if (text === undefined) return null;
@@ -303,16 +334,4 @@ function decimalField(input: Input, name: string, min: number, max: number): num
   const value = Number(text);
   if (value < min || value > max) throw invalid(`"${name}" must be between ${min} and ${max}`);
   return value;
-}
-
-/** The parts of a multipart body; a body that breaks off or is malformed is the client's fault. */
-async function* formParts<T>(parts: AsyncIterable<T>): AsyncIterable<T> {
-  try {
-    yield* parts;
-  } catch (e) {
-    if (e instanceof Error && !(e instanceof ApiFailure) && /multipart|part header|boundary/i.test(e.message)) {
-      throw new ApiFailure(422, 'invalid_request', 'The form data is incomplete or malformed');
-    }
-    throw e;
-  }
 }

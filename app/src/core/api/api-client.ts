@@ -220,7 +220,8 @@ export class ApiClient {
     };
     const url = this.resolve(call.path, call.query);
     const token = this.#session.accessToken;
-    if (call.auth && token && this.#mayCarryToken(url)) headers['Authorization'] = `Bearer ${token}`;
+    const withheld = call.auth && token !== undefined && token !== '' && !this.#mayCarryToken(url);
+    if (call.auth && token && !withheld) headers['Authorization'] = `Bearer ${token}`;
     if (typeof call.body === 'string') headers['Content-Type'] = jsonContentType;
 
     const request: HttpRequest = {
@@ -240,7 +241,9 @@ export class ApiClient {
       throw error;
     }
 
-    if (call.auth && !repeated && response.status === 401) {
+    // A 401 to a request that never carried the token says nothing about the session: refreshing
+    // would rotate the tokens for nothing.
+    if (call.auth && !withheld && !repeated && response.status === 401) {
       const code = errorCodeOf(decodeObject(response.body));
       if (code !== undefined && refreshCodes.has(code)) {
         if (this.#session.refreshToken && (await this.#refresh())) return this.#execute(call, true);
@@ -249,6 +252,18 @@ export class ApiClient {
       }
     }
     return response;
+  }
+
+  /**
+   * Renews the access token for a connection the client does not make itself (the live push
+   * stream) after it was refused with 401. False when the session is over; the session then
+   * expires as it does for any other call.
+   */
+  async renewAccessToken(): Promise<boolean> {
+    if (!this.#session.refreshToken) return false;
+    if (await this.#refresh()) return true;
+    this.onSessionExpired?.();
+    return false;
   }
 
   // Absolute media addresses from the server get the token too, but never in clear text to a

@@ -224,6 +224,17 @@ describe('sign-in', () => {
     expect(await t.platform.preferences.getString('language')).toBe('es');
   });
 
+  it('signs in when the language cannot be saved, keeping it for this run', async () => {
+    server.ok('POST /auth/login', signInAnswer(luis));
+    const t = await build();
+    await t.auth.restore();
+    t.platform.preferences.faults.full = true;
+    await t.auth.login('x', 'y');
+    expect(t.auth.status).toBe(AuthStatus.authenticated);
+    expect(t.settings.language).toBe('es');
+    expect(t.secure.get('access_token')).toBe('at-8');
+  });
+
   it('reports a refused password as its ApiError and stays signed out', async () => {
     server.fail('POST /auth/login', 401, 'invalid_credentials');
     const t = await build();

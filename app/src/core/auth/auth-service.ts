@@ -290,7 +290,11 @@ export class AuthService extends Notifier {
     if (rotatedLoginKey !== undefined) {
       await this.#session.saveLoginKey(rotatedLoginKey, { id: user.id, name: user.name });
     }
-    if (user.locale === 'en' || user.locale === 'es') await this.#settings.setLanguage(user.locale);
+    if (user.locale === 'en' || user.locale === 'es') {
+      // The session is stored by now: a language that cannot be saved (a full disk) still holds for
+      // this run and must not turn a working sign-in into a failed one.
+      await this.#settings.setLanguage(user.locale).catch((e: unknown) => console.warn('Could not save the language', e));
+    }
     this.#user = user;
     this.#sessionExpired = false;
     this.#status = AuthStatus.authenticated;

@@ -345,6 +345,9 @@ export const stringsEn = {
   bioSettingHint: 'On this phone, without typing your password',
   evNotifiedYou: 'You let the customer know you are on the way',
   evNotified: '{name} let the customer know they are on the way',
+  // Job chat: writes refused for good, on the Profile tab
+  failedSends: '{n} not sent. Open the chat to retry or delete.',
+  openFailedChat: 'Open chat',
   // Field conditions: accessibility
   back: 'Back',
 } as const;

@@ -347,6 +347,9 @@ export const stringsEs: Readonly<Record<TextKey, string>> = {
   bioSettingHint: 'En este teléfono, sin escribir tu contraseña',
   evNotifiedYou: 'Avisaste al cliente que vas en camino',
   evNotified: '{name} avisó al cliente que va en camino',
+  // Job chat: writes refused for good, on the Profile tab
+  failedSends: '{n} sin enviar. Abre el chat para reintentar o borrar.',
+  openFailedChat: 'Abrir chat',
   // Field conditions: accessibility
   back: 'Atrás',
 };

@@ -11,8 +11,8 @@ const en = new S('en');
 const es = new S('es');
 
 describe('text table', () => {
-  it('holds the same 345 keys in both columns, in the same order', () => {
-    expect(keys).toHaveLength(345);
+  it('holds the same 347 keys in both columns, in the same order', () => {
+    expect(keys).toHaveLength(347);
     expect(Object.keys(stringsEs)).toEqual(keys);
   });
 

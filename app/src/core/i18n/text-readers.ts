@@ -1735,6 +1735,16 @@ export abstract class TextReaders {
     return this.f('evNotified', { name });
   }
 
+  /** {n} not sent. Open the chat to retry or delete. */
+  failedSends(n: TextValue): string {
+    return this.f('failedSends', { n });
+  }
+
+  /** Open chat */
+  get openFailedChat(): string {
+    return this.t('openFailedChat');
+  }
+
   /** Back */
   get back(): string {
     return this.t('back');

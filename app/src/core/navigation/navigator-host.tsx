@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonToast } from '@ionic/react';
 import { useWatch } from '../registry';
+import { HistorySync } from './history-sync';
 import { ScreenProvider } from './hooks';
 import type { Navigator, ScreenEntry } from './navigator';
 import type { Snackbar } from './snackbar';
@@ -150,6 +151,10 @@ function SnackbarView(props: { snackbar: Snackbar }) {
             ]
           : undefined
       }
+      onDidPresent={(e) => {
+        const wrapper = (e.target as HTMLElement).shadowRoot?.querySelector('.toast-wrapper');
+        if (wrapper && snackbar.current?.id === current?.id) snackbar.placedAt(wrapper.getBoundingClientRect().top);
+      }}
       onDidDismiss={() => {
         if (snackbar.current?.id === current?.id) snackbar.hide();
       }}
@@ -159,33 +164,15 @@ function SnackbarView(props: { snackbar: Snackbar }) {
 
 /** Mirrors the stack in the browser history, so the browser's back pops the top entry. */
 function useBrowserHistory(navigator: Navigator, enabled: boolean) {
-  const depth = useRef(0);
-  const ignorePops = useRef(0);
+  const [history] = useState(() => (enabled ? new HistorySync(window.history, navigator) : undefined));
   useEffect(() => {
-    if (!enabled) return;
-    const onPop = () => {
-      if (ignorePops.current > 0) {
-        ignorePops.current--;
-        return;
-      }
-      depth.current = Math.max(0, depth.current - 1);
-      navigator.pop();
-    };
+    if (!history) return;
+    const onPop = (event: PopStateEvent) => history.onPop(event.state);
     window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
-  }, [navigator, enabled]);
-  useEffect(() => {
-    if (!enabled) return;
-    const wanted = navigator.depth;
-    while (depth.current < wanted) {
-      window.history.pushState({ orvaloDepth: depth.current + 1 }, '');
-      depth.current++;
-    }
-    if (depth.current > wanted) {
-      const back = depth.current - wanted;
-      depth.current = wanted;
-      ignorePops.current += 1;
-      window.history.go(-back);
-    }
-  });
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      history.dispose();
+    };
+  }, [history]);
+  useEffect(() => history?.sync());
 }

@@ -30,6 +30,23 @@ describe('Navigator', () => {
     expect(nav.depth).toBe(1);
   });
 
+  it('replace puts a screen in the place of another, closing it and those above it, at the same depth', async () => {
+    const nav = new Navigator();
+    void nav.push(() => null);
+    const replaced = nav.push(() => null);
+    const above = nav.push(() => null);
+    const listener = vi.fn();
+    nav.subscribe(listener);
+    const next = nav.replace<string>(nav.entries[1]!, () => null);
+    await expect(replaced).resolves.toBeUndefined();
+    await expect(above).resolves.toBeUndefined();
+    expect(nav.depth).toBe(2);
+    expect(listener).toHaveBeenCalled();
+    nav.pop('back' as never);
+    await expect(next).resolves.toBe('back');
+    expect(nav.depth).toBe(1);
+  });
+
   it('popToFirst closes every pushed screen and notifies', () => {
     const nav = new Navigator();
     const listener = vi.fn();

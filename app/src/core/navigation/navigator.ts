@@ -121,6 +121,29 @@ export class Navigator extends Notifier {
     return entry.result;
   }
 
+  /**
+   * Puts a new screen in the place of `entry`, which closes with no value, as do the screens above
+   * it. The stack keeps its depth, so going back from the new screen returns to the one below.
+   */
+  replace<T>(
+    entry: ScreenEntry<unknown>,
+    render: (entry: ScreenEntry<T>) => ReactNode,
+    options: PushOptions = {},
+  ): Promise<T | undefined> {
+    const index = this.#stack.indexOf(entry);
+    if (index < 0) return this.push(render, options);
+    const next = new ScreenEntry<T>(
+      render,
+      { presentation: 'page', dismissible: true, ...options },
+      (closed) => this.#remove(closed as ScreenEntry<unknown>),
+    );
+    const above = this.#stack.splice(index, this.#stack.length - index, next).slice(1);
+    for (const e of above.reverse()) e.close();
+    entry.close();
+    this.notify();
+    return next.result;
+  }
+
   /** Closes the top screen; false when only the root is left. */
   pop(value?: unknown): boolean {
     const top = this.top;

@@ -1,3 +1,5 @@
+import type { RemoteMessage } from '@/platform/push-messaging';
+
 /** A push notification as the app understands it. */
 export class PushMessage {
   constructor(
@@ -23,5 +25,10 @@ export class PushMessage {
       notification.title ?? text(data['title']),
       notification.body ?? text(data['body']),
     );
+  }
+
+  /** From a notification of the messaging service. */
+  static fromRemote(message: RemoteMessage): PushMessage {
+    return PushMessage.fromData(message.data, { title: message.title, body: message.body });
   }
 }

@@ -144,83 +144,88 @@ export function LoginScreen() {
             </button>
           )}
 
-          <IonInput
-            data-testid="login.username"
-            className={controller.fieldErrors.username ? 'ion-invalid ion-touched' : undefined}
-            fill="outline"
-            labelPlacement="floating"
-            label={s.username}
-            type="email"
-            inputmode="email"
-            autocomplete="email"
-            autocapitalize="off"
-            autocorrect={false}
-            spellcheck={false}
-            enterkeyhint="next"
-            disabled={busy}
-            value={username}
-            errorText={controller.fieldErrors.username && s.t(controller.fieldErrors.username)}
-            onIonInput={(e) => {
-              setUsername(String(e.detail.value ?? ''));
-              controller.clearFieldError('username');
-            }}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') void passwordInput.current?.setFocus();
+          {/* A real form, so password managers offer to fill and save the sign-in. */}
+          <form
+            className="login-form"
+            data-testid="login.form"
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              if (!controller.busy) submit();
             }}
           >
-            <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
-          </IonInput>
-
-          <IonInput
-            ref={passwordInput}
-            data-testid="login.password"
-            className={controller.fieldErrors.password ? 'ion-invalid ion-touched' : undefined}
-            fill="outline"
-            labelPlacement="floating"
-            label={s.password}
-            type={passwordHidden ? 'password' : 'text'}
-            autocomplete="current-password"
-            autocapitalize="off"
-            autocorrect={false}
-            spellcheck={false}
-            enterkeyhint="done"
-            disabled={busy}
-            value={password}
-            errorText={controller.fieldErrors.password && s.t(controller.fieldErrors.password)}
-            onIonInput={(e) => {
-              setPassword(String(e.detail.value ?? ''));
-              controller.clearFieldError('password');
-            }}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') submit();
-            }}
-          >
-            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-            <IonButton
-              slot="end"
-              fill="clear"
-              className="login-eye"
-              data-testid="login.password.toggle"
+            <IonInput
+              data-testid="login.username"
+              className={controller.fieldErrors.username ? 'ion-invalid ion-touched' : undefined}
+              fill="outline"
+              labelPlacement="floating"
+              label={s.username}
+              type="email"
+              inputmode="email"
+              autocomplete="username"
+              autocapitalize="off"
+              autocorrect={false}
+              spellcheck={false}
+              enterkeyhint="next"
               disabled={busy}
-              title={passwordHidden ? s.showPassword : s.hidePassword}
-              aria-label={passwordHidden ? s.showPassword : s.hidePassword}
-              onClick={() => setPasswordHidden((hidden) => !hidden)}
+              value={username}
+              errorText={controller.fieldErrors.username && s.t(controller.fieldErrors.username)}
+              onIonInput={(e) => {
+                setUsername(String(e.detail.value ?? ''));
+                controller.clearFieldError('username');
+              }}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') void passwordInput.current?.setFocus();
+              }}
             >
-              <IonIcon slot="icon-only" icon={passwordHidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
-            </IonButton>
-          </IonInput>
+              <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+            </IonInput>
 
-          <IonButton
-            expand="block"
-            className="login-submit"
-            data-testid="login.submit"
-            disabled={busy}
-            onClick={() => {
-              if (!busy) submit();
-            }}
-          >
-            {busy ? <IonSpinner name="crescent" className="login-spinner" data-testid="login.busy" /> : s.signIn}
-          </IonButton>
+            <IonInput
+              ref={passwordInput}
+              data-testid="login.password"
+              className={controller.fieldErrors.password ? 'ion-invalid ion-touched' : undefined}
+              fill="outline"
+              labelPlacement="floating"
+              label={s.password}
+              type={passwordHidden ? 'password' : 'text'}
+              autocomplete="current-password"
+              autocapitalize="off"
+              autocorrect={false}
+              spellcheck={false}
+              enterkeyhint="done"
+              disabled={busy}
+              value={password}
+              errorText={controller.fieldErrors.password && s.t(controller.fieldErrors.password)}
+              onIonInput={(e) => {
+                setPassword(String(e.detail.value ?? ''));
+                controller.clearFieldError('password');
+              }}
+              onKeyDown={(e) => {
+                if (e.key !== 'Enter') return;
+                e.preventDefault();
+                e.currentTarget.closest('form')?.requestSubmit();
+              }}
+            >
+              <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+              <IonButton
+                slot="end"
+                fill="clear"
+                className="login-eye"
+                data-testid="login.password.toggle"
+                disabled={busy}
+                title={passwordHidden ? s.showPassword : s.hidePassword}
+                aria-label={passwordHidden ? s.showPassword : s.hidePassword}
+                onClick={() => setPasswordHidden((hidden) => !hidden)}
+              >
+                <IonIcon slot="icon-only" icon={passwordHidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+              </IonButton>
+            </IonInput>
+
+            <IonButton expand="block" className="login-submit" data-testid="login.submit" type="submit" disabled={busy}>
+              {busy ? <IonSpinner name="crescent" className="login-spinner" data-testid="login.busy" /> : s.signIn}
+            </IonButton>
+          </form>
 
           <IonButton fill="outline" expand="block" data-testid="login.qr" disabled={busy} onClick={scanQr}>
             <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />

@@ -23,9 +23,9 @@ import { useService, useWatch, useWatched } from '@/core/registry';
 import { Outbox, OutboxKind } from '@/core/sync/outbox';
 import { formatLongDay, formatTime, type FormatLocale } from '@/core/util/formatters';
 import { callPhone, openNavigation } from '@/core/util/launchers';
-import { AssistantScreen } from '@/features/assistant/assistant-screen';
+import { openAssistant } from '@/features/assistant/open-assistant';
 import { CrmRepository } from '@/features/crm/crm-repository';
-import { SearchScreen } from '@/features/crm/search-screen';
+import { openSearch } from '@/features/crm/open-search';
 import { JobTile } from '@/features/work-orders/components/job-tile';
 import { PriorityBadge } from '@/features/work-orders/components/priority-badge';
 import { tint } from '@/features/work-orders/components/color';
@@ -116,8 +116,8 @@ export function HomeScreen(props: { onProfile: () => void }) {
   });
 
   const user = auth.user;
-  const openSearch = () => void nav.push((entry) => <SearchScreen entry={entry} />);
-  const openAssistant = () => void nav.push((entry) => <AssistantScreen entry={entry} />);
+  const searchAll = () => void openSearch(nav);
+  const askAssistant = () => void openAssistant(nav);
 
   let body: ReactNode;
   if (today.loading && today.items.length === 0) {
@@ -200,7 +200,7 @@ export function HomeScreen(props: { onProfile: () => void }) {
           s={s}
         />
         <div className="orvalo-home-search-row">
-          <button type="button" className="orvalo-home-search" data-testid="home.search" onClick={openSearch}>
+          <button type="button" className="orvalo-home-search" data-testid="home.search" onClick={searchAll}>
             <IonIcon icon={search} aria-hidden="true" />
             <span>{s.searchHint}</span>
           </button>
@@ -211,7 +211,7 @@ export function HomeScreen(props: { onProfile: () => void }) {
               data-testid="home.assistant"
               aria-label={s.assistantAsk}
               title={s.assistantAsk}
-              onClick={openAssistant}
+              onClick={askAssistant}
             >
               <IonIcon icon={sparkles} aria-hidden="true" />
             </button>

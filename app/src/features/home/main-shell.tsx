@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { add, fingerPrint, happyOutline, home, homeOutline, list, listOutline, people, peopleOutline, person, personOutline } from 'ionicons/icons';
 import { AuthService } from '@/core/auth/auth-service';
@@ -8,11 +8,12 @@ import { LocationReporter } from '@/core/location/location-reporter';
 import { showDialog } from '@/core/navigation/dialogs';
 import { useLifetime, useNavigator, useSnackbar } from '@/core/navigation/hooks';
 import { PushService } from '@/core/push/push-service';
-import { useService, useWatched } from '@/core/registry';
+import { useService, useWatch, useWatched } from '@/core/registry';
 import { AppSettings } from '@/core/settings/app-settings';
 import { ReadCache } from '@/core/storage/read-cache';
 import { showCreateSheet } from '@/features/crm/create-sheet';
 import { Created } from '@/features/crm/created';
+import { CrmRepository } from '@/features/crm/crm-repository';
 import { CustomersScreen, type CustomersScreenHandle } from '@/features/crm/customers-screen';
 import { biometricKindName } from '@/core/auth/biometric-kind-name';
 import { SettingsScreen } from '@/features/settings/settings-screen';
@@ -39,6 +40,7 @@ export function MainShell() {
   const auth = useWatched(AuthService);
   const repository = useService(WorkOrderRepository);
   const readCache = useService(ReadCache);
+  const crm = useService(CrmRepository);
   const location = useService(LocationReporter);
   const push = useService(PushService);
   const settings = useService(AppSettings);
@@ -48,6 +50,8 @@ export function MainShell() {
   const lifetime = useLifetime();
   const [selected, setSelected] = useState(0);
   const customers = useRef<CustomersScreenHandle>(null);
+  const createButton = useRef<HTMLButtonElement>(null);
+  const createLift = useLiftAbove(useWatch(snackbar).top, createButton);
   const [controllers] = useState<ShellControllers>(() => ({
     today: new TodayController(repository, readCache),
     list: new WorkOrderListController(repository),
@@ -56,11 +60,17 @@ export function MainShell() {
   useEffect(() => {
     void controllers.today.refresh();
     void controllers.list.refresh();
+    // A job made anywhere (the create sheet, a customer's screen) belongs in the plan and the list.
+    const stopCreated = crm.workOrdersCreated.listen(() => {
+      void controllers.today.refresh({ quiet: true });
+      void controllers.list.refresh();
+    });
     return () => {
+      stopCreated();
       controllers.today.dispose();
       controllers.list.dispose();
     };
-  }, [controllers]);
+  }, [controllers, crm]);
 
   // Device services run only while someone is signed in. Permission prompts come one after
   // another, after the biometric offer, and only once the first frame is on screen.
@@ -126,7 +136,12 @@ export function MainShell() {
   };
 
   const createFrom = async () => {
-    const created = await showCreateSheet(nav);
+    const created = await showCreateSheet(nav, {
+      user: auth.user,
+      snackbar,
+      texts: () => texts.current,
+      isOpen: () => !lifetime.closed,
+    });
     if (created === undefined || lifetime.closed) return;
     if (created === Created.lead || created === Created.customer) {
       await customers.current?.refresh();
@@ -161,7 +176,9 @@ export function MainShell() {
           {canCreate && selected !== profileTab && (
             <button
               type="button"
+              ref={createButton}
               className="orvalo-create-button"
+              style={createLift > 0 ? { transform: `translateY(-${createLift}px)` } : undefined}
               data-testid="nav.create"
               aria-label={s.createTitle}
               title={s.createTitle}
@@ -196,6 +213,23 @@ export function MainShell() {
       </div>
     </ShellControllersProvider>
   );
+}
+
+/**
+ * How far a floating button must rise to stay above a snackbar whose top edge is at `top`, as
+ * Material apps lift theirs; 0 without a snackbar or when the two do not meet.
+ */
+function useLiftAbove(top: number | undefined, button: React.RefObject<HTMLElement | null>): number {
+  const [lift, setLift] = useState(0);
+  useLayoutEffect(() => {
+    const area = button.current?.offsetParent;
+    const bottomGap = 16;
+    const margin = 8;
+    if (top === undefined || !area) return setLift(0);
+    const restingBottom = area.getBoundingClientRect().bottom - bottomGap;
+    setLift(Math.max(0, Math.ceil(restingBottom - top + margin)));
+  }, [top, button]);
+  return lift;
 }
 
 /** A tab's content stays mounted while another tab is shown, so its state and scroll survive. */

@@ -12,6 +12,7 @@ import { RegistryProvider, ServiceRegistry } from '@/core/registry';
 import { SecureKeyValueStore } from '@/core/storage/secure-key-value-store';
 import { PlatformProvider } from '@/platform/platform-context';
 import { quietIonicLogs } from '@/features/home/quiet-ionic-logs';
+import { TestLocationService } from '@/platform/testing/test-location';
 import { testPlatform, type TestPlatform } from '@/platform/testing/test-platform';
 import { SettingsScreen } from './settings-screen';
 
@@ -25,7 +26,7 @@ class FixedReporter extends LocationReporter {
     api: ConstructorParameters<typeof LocationReporter>[0],
     private readonly fixed: LocationStatus,
   ) {
-    super(api);
+    super(api, new TestLocationService());
   }
   override get status(): LocationStatus {
     return this.fixed;

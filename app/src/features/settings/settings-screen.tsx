@@ -11,6 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import {
+  alertCircleOutline,
   checkmarkDone,
   chevronForward,
   cloudUploadOutline,
@@ -18,7 +19,6 @@ import {
   happyOutline,
   informationCircleOutline,
   location,
-  locationOutline,
   logOutOutline,
   schoolOutline,
 } from 'ionicons/icons';
@@ -28,15 +28,19 @@ import { useStrings } from '@/core/i18n/use-strings';
 import { LocationReporter } from '@/core/location/location-reporter';
 import { showDialog } from '@/core/navigation/dialogs';
 import { useLifetime, useNavigator, useSnackbar } from '@/core/navigation/hooks';
-import { useWatched } from '@/core/registry';
+import { useService, useWatched } from '@/core/registry';
 import { AppSettings } from '@/core/settings/app-settings';
 import { Outbox } from '@/core/sync/outbox';
+import { locationOffIcon } from '@/core/theme/location-off-icon';
 import { TutorialScreen } from '@/features/onboarding/tutorial-screen';
+import { openChat } from '@/features/chat/open-chat';
+import { WorkOrderRepository } from '@/features/work-orders/work-order-repository';
 import { biometricKindName } from '@/core/auth/biometric-kind-name';
 import './settings-screen.css';
 
 const teal = '#0E7C76';
 const attention = '#A35400';
+const destructive = '#B3261E';
 
 /** The Profile tab: who is signed in, language, pending sends, location, biometrics, log-out. */
 export function SettingsScreen() {
@@ -45,6 +49,7 @@ export function SettingsScreen() {
   const auth = useWatched(AuthService);
   const outbox = useWatched(Outbox);
   const reporter = useWatched(LocationReporter);
+  const repository = useService(WorkOrderRepository);
   const nav = useNavigator();
   const snackbar = useSnackbar();
   const lifetime = useLifetime();
@@ -54,7 +59,18 @@ export function SettingsScreen() {
   const user = auth.user;
   const bio = biometricKindName(s, auth.biometricKind);
   const queued = outbox.items.length;
+  // A write refused for good is only shown in its job's chat; point to it so it is not forgotten.
+  const failedItems = outbox.items.filter((item) => item.error !== undefined);
+  const failedCount = failedItems.length;
+  const firstFailed = failedItems[0];
   const status = reporter.status;
+
+  const openFailedChat = async (workOrderId: number) => {
+    // The chat's title shows the job number; the saved detail has it even offline.
+    const detail = await repository.detail(workOrderId).catch(() => undefined);
+    if (lifetime.closed) return;
+    await openChat(nav, workOrderId, detail?.summary.number ?? String(workOrderId));
+  };
 
   const onBiometricSwitch = async (on: boolean) => {
     if (on === auth.hasLoginKey) return;
@@ -141,6 +157,21 @@ export function SettingsScreen() {
           </Block>
 
           <Block testId="settings.pending">
+            {firstFailed && (
+              <div className="orvalo-settings-row" data-testid="settings.failed">
+                <IonIcon icon={alertCircleOutline} style={{ color: destructive }} aria-hidden="true" />
+                <span className="orvalo-settings-row-text">{s.failedSends(failedCount)}</span>
+                <IonButton
+                  size="small"
+                  fill="outline"
+                  className="orvalo-settings-small"
+                  data-testid="settings.failedChat"
+                  onClick={() => void openFailedChat(firstFailed.workOrderId)}
+                >
+                  {s.openFailedChat}
+                </IonButton>
+              </div>
+            )}
             {queued > 0 ? (
               <div className="orvalo-settings-row">
                 <IonIcon icon={cloudUploadOutline} style={{ color: attention }} aria-hidden="true" />
@@ -167,7 +198,7 @@ export function SettingsScreen() {
             <Block testId="settings.locationBlock">
               <div className="orvalo-settings-row orvalo-settings-row-top">
                 <IonIcon
-                  icon={status === 'active' ? location : locationOutline}
+                  icon={status === 'active' ? location : locationOffIcon}
                   className={status === 'active' ? undefined : 'orvalo-location-off'}
                   style={{ color: status === 'active' ? teal : attention }}
                   aria-hidden="true"

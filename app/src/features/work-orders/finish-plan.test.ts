@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { FileError } from '@/platform/platform';
 import { S } from '@/core/i18n/strings';
-import { checkFinish, finishProgress, planFinish, type FinishInput, type FinishStep } from './finish-plan';
+import { checkFinish, finishProgress, planFinish, queueFinish, type FinishInput, type FinishStep } from './finish-plan';
 
 const en = new S('en');
 const materials = { items: [{ material_id: 7, quantity: 2 }], labels: ['Cable · 2 m', 'Tape · 0 roll'], entryCount: 2 };
@@ -97,5 +98,54 @@ describe('finishProgress', () => {
   ])('%j reads %s', (input, text) => {
     const p = finishProgress(input);
     expect(`${p.done} / ${p.total}`).toBe(text);
+  });
+});
+
+/** Records what is queued; an attachment whose path is in `gone` fails as a vanished file does. */
+class RecordingOutbox {
+  queued: string[] = [];
+  gone = new Set<string>();
+  async enqueueMaterials(_id: number, items: readonly unknown[]) {
+    this.queued.push(`materials(${items.length})`);
+  }
+  async enqueueAttachment(_id: number, kind: string, path: string) {
+    if (this.gone.has(path)) throw new FileError(path, 'No such file', 'missing');
+    this.queued.push(`${kind} ${path}`);
+  }
+  async enqueueStatus(_id: number, status: string) {
+    this.queued.push(`status ${status}`);
+  }
+  async enqueueMessage() {
+    this.queued.push('message');
+  }
+}
+
+describe('queueFinish after a failed confirm', () => {
+  const first = planFinish({ ...base, materials, photoPaths: ['/t/a.jpg', '/t/gone.jpg'] }, en).steps;
+
+  it('queues the form as it is now, leaving out only what the failed run queued', async () => {
+    const outbox = new RecordingOutbox();
+    outbox.gone.add('/t/gone.jpg');
+    const failed: FinishStep[] = [];
+    await expect(queueFinish(outbox, 4, first, (step) => failed.push(step))).rejects.toThrow(FileError);
+    expect(failed).toEqual([photo('/t/gone.jpg')]);
+    // The screen takes the photo whose file is gone out; the technician switches to "Something is missing".
+    const second = planFinish({ ...base, working: false, pending: 'a part', materials, photoPaths: ['/t/a.jpg'] }, en).steps;
+    await queueFinish(outbox, 4, second);
+    expect(outbox.queued).toEqual(['materials(1)', 'photo /t/a.jpg', 'status with_issues']);
+  });
+
+  it('does not queue the materials again when the screen is closed and opened anew', async () => {
+    const outbox = new RecordingOutbox();
+    outbox.gone.add('/t/gone.jpg');
+    await expect(queueFinish(outbox, 5, first)).rejects.toThrow();
+    outbox.gone.clear();
+    // A new screen plans from scratch, with a new signature file.
+    const reopened = planFinish({ ...base, materials, photoPaths: ['/t/gone.jpg'], signaturePath: '/t/s2.png' }, en).steps;
+    await queueFinish(outbox, 5, reopened);
+    expect(outbox.queued).toEqual(['materials(1)', 'photo /t/a.jpg', 'photo /t/gone.jpg', 'signature /t/s2.png', 'status completed']);
+    // Finished: a later finish of the same job starts afresh, and other jobs never shared anything.
+    await queueFinish(outbox, 5, planFinish({ ...base, materials }, en).steps);
+    expect(outbox.queued.slice(5)).toEqual(['materials(1)', 'status completed']);
   });
 });

@@ -1,6 +1,5 @@
 import type { MaterialPayload } from '@/core/api/endpoints';
 import type { S } from '@/core/i18n/strings';
-import type { Outbox } from '@/core/sync/outbox';
 import { canMoveTo } from './work-order';
 
 /** One outbox write of a finished job, in the order it must reach the server. */
@@ -56,32 +55,80 @@ export function planFinish(input: FinishInput, strings: S): FinishPlan {
   return { steps, toast: strings.pendingToast };
 }
 
+/** The outbox's enqueue calls a finish uses. */
+export interface FinishOutbox {
+  enqueueMaterials(workOrderId: number, items: readonly MaterialPayload[], labels: readonly string[]): Promise<unknown>;
+  enqueueAttachment(workOrderId: number, kind: 'photo' | 'signature', path: string, options: { comment?: string }): Promise<unknown>;
+  enqueueStatus(workOrderId: number, status: string, comment?: string): Promise<unknown>;
+  enqueueMessage(workOrderId: number, text: string): Promise<unknown>;
+}
+
+/** What a step stands for when a confirm is repeated: one materials write, one signature, each photo by its file. */
+function stepKey(step: FinishStep): string {
+  switch (step.kind) {
+    case 'materials':
+      return 'materials';
+    case 'attachment':
+      return step.mediaKind === 'signature' ? 'signature' : `photo:${step.path}`;
+    case 'status':
+    case 'message':
+      return 'outcome';
+  }
+}
+
+// Steps of a finish that failed part way, per outbox and job. They outlive the screen, so closing
+// and reopening it after a failure does not queue the materials a second time.
+const partlyQueued = new WeakMap<object, Map<number, Set<string>>>();
+
+function queuedSteps(outbox: object, workOrderId: number): Set<string> {
+  let jobs = partlyQueued.get(outbox);
+  if (!jobs) partlyQueued.set(outbox, (jobs = new Map()));
+  let keys = jobs.get(workOrderId);
+  if (!keys) jobs.set(workOrderId, (keys = new Set()));
+  return keys;
+}
+
 /**
- * Queues the steps one after the other, so the outbox holds them in exactly this order. `onQueued`
- * runs after each step is stored, so a caller knows how far a failed run got.
+ * Queues the steps one after the other, so the outbox holds them in exactly this order. A step
+ * that an earlier, failed confirm of the same job already queued is left out; the steps are
+ * always those of the form as it is now. `onFailed` hears which step failed before the error goes on.
  */
 export async function queueFinish(
-  outbox: Outbox,
+  outbox: FinishOutbox,
   workOrderId: number,
   steps: readonly FinishStep[],
-  onQueued: () => void = () => undefined,
+  onFailed: (step: FinishStep, error: unknown) => void = () => undefined,
 ): Promise<void> {
+  const queued = queuedSteps(outbox, workOrderId);
   for (const step of steps) {
-    switch (step.kind) {
-      case 'materials':
-        await outbox.enqueueMaterials(workOrderId, step.items, step.labels);
-        break;
-      case 'attachment':
-        await outbox.enqueueAttachment(workOrderId, step.mediaKind, step.path, { comment: step.comment });
-        break;
-      case 'status':
-        await outbox.enqueueStatus(workOrderId, step.status, step.comment);
-        break;
-      case 'message':
-        await outbox.enqueueMessage(workOrderId, step.text);
-        break;
+    const key = stepKey(step);
+    if (queued.has(key)) continue;
+    try {
+      await queueStep(outbox, workOrderId, step);
+    } catch (error) {
+      onFailed(step, error);
+      throw error;
     }
-    onQueued();
+    queued.add(key);
+  }
+  // The job is finished: a later finish (after a problem was solved) starts afresh.
+  partlyQueued.get(outbox)?.delete(workOrderId);
+}
+
+async function queueStep(outbox: FinishOutbox, workOrderId: number, step: FinishStep): Promise<void> {
+  switch (step.kind) {
+    case 'materials':
+      await outbox.enqueueMaterials(workOrderId, step.items, step.labels);
+      break;
+    case 'attachment':
+      await outbox.enqueueAttachment(workOrderId, step.mediaKind, step.path, { comment: step.comment });
+      break;
+    case 'status':
+      await outbox.enqueueStatus(workOrderId, step.status, step.comment);
+      break;
+    case 'message':
+      await outbox.enqueueMessage(workOrderId, step.text);
+      break;
   }
 }
 

@@ -11,7 +11,8 @@ import { captureEvidence, type CapturedMedia } from '@/features/evidence/media';
 import { SignatureController } from '@/features/evidence/signature-controller';
 import { SignaturePad } from '@/features/evidence/signature-pad';
 import { usePlatform } from '@/platform/platform-context';
-import { checkFinish, finishProgress, planFinish, queueFinish, type FinishPlan } from './finish-plan';
+import { FileError } from '@/platform/platform';
+import { checkFinish, finishProgress, planFinish, queueFinish } from './finish-plan';
 import { MaterialsController } from './materials-controller';
 import { MaterialsEditor } from './materials-step';
 import { growTextarea } from './report-problem-sheet';
@@ -48,8 +49,6 @@ export function FinishScreen(props: {
   useWatch(signature);
   useWatch(materials);
 
-  // The plan is fixed once queuing starts: after a failed write, confirming again queues only the rest.
-  const submission = useRef<{ plan: FinishPlan; queued: number } | undefined>(undefined);
   const busy = useRef(false);
 
   useEffect(
@@ -81,42 +80,42 @@ export function FinishScreen(props: {
     if (busy.current) return;
     busy.current = true;
     try {
-      let current = submission.current;
-      if (!current) {
-        const errors = checkFinish({ working, summary, pending }, s);
-        setSummaryError(errors.summaryError);
-        setPendingError(errors.pendingError);
-        const materialsValid = materials && working ? materials.validate(s) : true;
-        if (errors.summaryError || errors.pendingError || !materialsValid) return;
-        setSubmitting(true);
-        // An image that cannot be written is left out; the rest of the job still goes.
-        const signaturePath = await signature.exportPng().catch(() => undefined);
-        const plan = planFinish(
-          {
-            status: props.status,
-            working,
-            summary,
-            pending,
-            materials: materials && {
-              items: materials.items,
-              labels: materials.labels,
-              entryCount: materials.entries.length,
-            },
-            photoPaths: photos.map((p) => p.path),
-            signaturePath,
-            signer,
+      const errors = checkFinish({ working, summary, pending }, s);
+      setSummaryError(errors.summaryError);
+      setPendingError(errors.pendingError);
+      const materialsValid = materials && working ? materials.validate(s) : true;
+      if (errors.summaryError || errors.pendingError || !materialsValid) return;
+      setSubmitting(true);
+      // An image that cannot be written is left out; the rest of the job still goes.
+      const signaturePath = await signature.exportPng().catch(() => undefined);
+      const plan = planFinish(
+        {
+          status: props.status,
+          working,
+          summary,
+          pending,
+          materials: materials && {
+            items: materials.items,
+            labels: materials.labels,
+            entryCount: materials.entries.length,
           },
-          s,
-        );
-        current = { plan, queued: 0 };
-        submission.current = current;
-      }
-      const frozen = current;
-      await queueFinish(outbox, detail.id, frozen.plan.steps.slice(frozen.queued), () => frozen.queued++);
-      entry.close(frozen.plan.toast);
+          photoPaths: photos.map((p) => p.path),
+          signaturePath,
+          signer,
+        },
+        s,
+      );
+      // After a failed write the form is free again; the next confirm queues what it says then,
+      // leaving out what the failed one already queued.
+      await queueFinish(outbox, detail.id, plan.steps, (step, error) => {
+        // A photo whose file is gone can never be sent: take it out of the form so the rest can go.
+        const gone = error instanceof FileError && error.reason === 'missing';
+        if (gone && step.kind === 'attachment' && step.mediaKind === 'photo' && !entry.closed) {
+          setPhotos((list) => list.filter((p) => p.path !== step.path));
+        }
+      });
+      entry.close(plan.toast);
     } catch (e) {
-      // Nothing written yet: the form is free again; otherwise the next tap finishes the rest.
-      if (submission.current?.queued === 0) submission.current = undefined;
       setSubmitting(false);
       snackbar.show({ text: s.error(e) });
     } finally {

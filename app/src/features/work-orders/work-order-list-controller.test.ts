@@ -48,6 +48,23 @@ describe('WorkOrderListController', () => {
     expect(controller.loading).toBe(false);
   });
 
+  it('empties the rows and says so at once when the filter changes while a refresh runs', async () => {
+    const { repository, controller, notified } = setUp();
+    const first = controller.refresh();
+    repository.last.answer(page([1, 2], false));
+    await first;
+    const again = controller.refresh();
+    const before = notified();
+    const switched = controller.setFilter(WorkOrderFilter.completed);
+    expect(controller.items).toEqual([]);
+    expect(controller.loading).toBe(true);
+    expect(notified()).toBeGreaterThan(before);
+    repository.last.answer(page([9], false));
+    repository.calls[1].answer(page([1, 2], false));
+    await Promise.all([again, switched]);
+    expect(controller.items.map((j) => j.id)).toEqual([9]);
+  });
+
   it('pages until the server says there is no more, and ignores loadMore while refreshing', async () => {
     const { repository, controller } = setUp();
     const refreshing = controller.refresh();

@@ -90,6 +90,10 @@ export class WorkOrderListController extends Notifier {
     this.#filter = filter;
     this.#items = [];
     this.#hasMore = false;
+    // Said at once, also while a refresh of the old filter is still running: the old rows must go now.
+    this.#loading = true;
+    this.#error = undefined;
+    this.notify();
     await this.refresh();
   }
 

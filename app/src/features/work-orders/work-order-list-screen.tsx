@@ -21,7 +21,7 @@ import { Lifetime } from '@/core/navigation/navigator';
 import { PushService } from '@/core/push/push-service';
 import { useService, useWatch, useWatched } from '@/core/registry';
 import { Outbox } from '@/core/sync/outbox';
-import { SearchScreen } from '@/features/crm/search-screen';
+import { openSearch } from '@/features/crm/open-search';
 import { startOfDay } from '@/features/home/day-plan';
 import { useShellControllers } from '@/features/home/shell-controllers';
 import { JobTile } from './components/job-tile';
@@ -112,7 +112,7 @@ export function WorkOrderListScreen() {
               data-testid="list.search"
               aria-label={s.searchTitle}
               title={s.searchTitle}
-              onClick={() => void nav.push((entry) => <SearchScreen entry={entry} />)}
+              onClick={() => void openSearch(nav)}
             >
               <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
             </IonButton>

@@ -39,7 +39,7 @@ import { useService, useWatched } from '@/core/registry';
 import { Outbox, type OutboxResult } from '@/core/sync/outbox';
 import { formatMoney, formatQuantity, formatTime } from '@/core/util/formatters';
 import { callPhone, openNavigation, sendText } from '@/core/util/launchers';
-import { ChatScreen } from '@/features/chat/chat-screen';
+import { openChat as openJobChat } from '@/features/chat/open-chat';
 import { CrmRepository } from '@/features/crm/crm-repository';
 import { pickEvidence } from '@/features/evidence/media';
 import { usePlatform } from '@/platform/platform-context';
@@ -173,7 +173,7 @@ export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: Wo
 
   const openChat = () => {
     const number = (detail?.summary ?? summary).number;
-    void nav.push((chatEntry) => <ChatScreen entry={chatEntry} workOrderId={id} number={number} />);
+    void openJobChat(nav, id, number);
   };
 
   const notifyCustomer = async (job: WorkOrderDetail) => {

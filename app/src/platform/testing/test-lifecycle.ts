@@ -16,6 +16,13 @@ export class TestLifecycle implements Lifecycle {
     return () => this.#backListeners.delete(listener);
   }
 
+  /** How often the app asked to be left. */
+  leaveCount = 0;
+
+  leave(): void {
+    this.leaveCount++;
+  }
+
   onOnline(listener: () => void): () => void {
     this.#onlineListeners.add(listener);
     return () => this.#onlineListeners.delete(listener);

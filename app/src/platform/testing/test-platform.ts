@@ -12,7 +12,8 @@ import { TestCamera } from './test-camera';
 import { TestRecorder } from './test-recorder';
 import { TestBiometrics } from './test-biometrics';
 import { TestQrScanner } from './test-qr-scanner';
-import { TestPushStream } from './test-push-stream';
+import { TestLocationService } from './test-location';
+import { TestPushMessaging } from './test-push-messaging';
 
 export interface TestPlatform extends Platform {
   readonly kind: 'test';
@@ -25,7 +26,8 @@ export interface TestPlatform extends Platform {
   readonly camera: TestCamera;
   readonly biometrics: TestBiometrics;
   readonly qrScanner: TestQrScanner;
-  readonly pushStream: TestPushStream;
+  readonly location: TestLocationService;
+  readonly pushMessaging: TestPushMessaging;
   /** Every recorder made through `recorder()`, in order. */
   readonly recorders: TestRecorder[];
   /** The directory holding this platform's files. */
@@ -50,7 +52,8 @@ export function testPlatform(root?: string): TestPlatform {
     camera: new TestCamera(),
     biometrics: new TestBiometrics(),
     qrScanner: new TestQrScanner(),
-    pushStream: new TestPushStream(),
+    location: new TestLocationService(),
+    pushMessaging: new TestPushMessaging(),
     recorders,
     recorder: () => {
       const recorder = new TestRecorder(files);
