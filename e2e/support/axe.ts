@@ -15,8 +15,8 @@ export interface AxeFinding {
  * announced as "Profile", so its name does not hold the initials it shows.
  */
 const deliberate: Record<string, string[]> = {
-  'color-contrast': ['.orvalo-chip[data-status'],
-  'label-content-name-mismatch': ['.orvalo-home-avatar'],
+  'color-contrast': ['class="orvalo-chip"'],
+  'label-content-name-mismatch': ['class="orvalo-home-avatar"'],
 };
 
 /** Serious and critical axe findings on what the page shows now (WCAG 2.1 A/AA and best practices). */
@@ -28,7 +28,7 @@ export async function axeFindings(page: Page, place: string): Promise<AxeFinding
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({
       ...v,
-      nodes: v.nodes.filter((n) => !(deliberate[v.id] ?? []).some((c) => n.target.join(' ').includes(c))),
+      nodes: v.nodes.filter((n) => !(deliberate[v.id] ?? []).some((c) => n.html.includes(c))),
     }))
     .filter((v) => v.nodes.length > 0)
     .map((v) => ({

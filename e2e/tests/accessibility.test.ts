@@ -65,11 +65,62 @@ const signedOut: Place[] = [
 const signedIn: Place[] = [
   { name: 'home tab', open: async () => undefined, ready: byId('home.hero') },
   { name: 'job list tab', open: click('nav.all'), ready: byId('list.rows') },
-  { name: 'customers tab', open: click('nav.customers'), ready: byId('customers.screen') },
+  {
+    name: 'customers tab',
+    open: click('nav.customers', 'customers.tab.customers'),
+    ready: (page) => page.getByTestId('tab.customers').getByTestId(/^customers\.\d+$/),
+  },
+  {
+    name: 'leads tab',
+    open: click('nav.customers'),
+    ready: (page) => page.getByTestId('tab.customers').getByTestId(/^leads\.\d+$/),
+  },
+  {
+    name: 'customer screen',
+    open: async (page) => {
+      await click('nav.customers', 'customers.tab.customers')(page);
+      await page.getByTestId('tab.customers').getByTestId(/^customers\.\d+$/).first().click();
+    },
+    ready: byId('customer.name'),
+  },
+  {
+    name: 'lead screen',
+    open: async (page) => {
+      await click('nav.customers')(page);
+      await page.getByTestId('tab.customers').getByTestId(/^leads\.\d+$/).first().click();
+    },
+    ready: byId('lead.name'),
+  },
+  { name: 'new lead form', open: click('nav.create', 'create.lead'), ready: byId('contact.save') },
+  { name: 'new customer form', open: click('nav.create', 'create.customer'), ready: byId('contact.save') },
+  { name: 'new job form', open: click('nav.create', 'create.workOrder'), ready: byId('newwo.save') },
+  { name: 'customer picker', open: click('nav.create', 'create.workOrder', 'newwo.customer'), ready: byId('picker.search') },
+  {
+    name: 'service picker',
+    open: async (page) => {
+      await click('nav.create', 'create.workOrder', 'newwo.customer')(page);
+      await page.getByTestId(/^picker\.\d+$/).first().click();
+      await page.getByTestId('newwo.services').click();
+    },
+    ready: byId('services.done'),
+  },
+  {
+    name: 'search results',
+    open: async (page) => {
+      await page.getByTestId('home.search').click();
+      await page.getByTestId('search.field').fill('Maple');
+    },
+    ready: (page) => page.getByTestId(/^search\.customer\.\d+$/),
+  },
+  {
+    name: 'assistant answer',
+    open: click('home.assistant', 'assistant.example0'),
+    ready: (page) => page.getByTestId('assistant.bubble').nth(1),
+  },
   { name: 'profile tab', open: click('nav.profile'), ready: byId('settings.logout') },
   { name: 'log-out dialog', open: click('nav.profile', 'settings.logout'), ready: byId('settings.logout.dialog'), dialogName: 'Log out?' },
   { name: 'create sheet', open: click('nav.create'), ready: byId('create.sheet'), dialogName: 'Create' },
-  { name: 'search', open: click('home.search'), ready: byId('search.screen') },
+  { name: 'search', open: click('home.search'), ready: byId('search.field') },
   { name: 'assistant', open: click('home.assistant'), ready: byId('assistant.screen') },
 ];
 
@@ -87,7 +138,15 @@ const jobPlaces: Place[] = [
     dialogName: 'How do you want to let them know?',
   },
   { name: 'evidence sheet', open: openJob('inProgress', 'wo.evidence'), ready: byId('evidence.photo'), dialogName: 'Add evidence' },
-  { name: 'chat', open: openJob('inProgress', 'wo.chat'), ready: byId('chat.screen') },
+  { name: 'chat', open: openJob('inProgress', 'wo.chat'), ready: byId('chat.rows') },
+  {
+    name: 'photo viewer',
+    open: async (page, jobs) => {
+      await openJob('completed', 'wo.chat')(page, jobs);
+      await page.locator('[data-testid$=".photo"]').first().click();
+    },
+    ready: byId('photo.image'),
+  },
   { name: 'finish screen', open: openJob('inProgress', 'wo.finish'), ready: byId('finish.confirm') },
   {
     name: 'materials sheet',
@@ -120,8 +179,10 @@ async function settled(page: Page) {
     for (let i = 0; i < roots.length; i++) {
       for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
     }
-    return roots.every((root) =>
-      root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    return roots.every(
+      (root) =>
+        root.querySelector('.ripple-effect') === null &&
+        root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
     );
   });
 }
