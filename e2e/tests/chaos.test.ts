@@ -8,14 +8,18 @@ import type { TestServer } from '../support/test-server';
 // token that expires with writes queued, and then another technician on the same phone. The server
 // must end with exactly the writes the technician made, once each, in order per job.
 
-/** What the technician did to a job, in order: a status, or an attachment's kind. */
-type Write = { status: string } | { attachment: string };
+/** What the technician did to a job, in order: a status, a message's text, or an attachment's kind. */
+type Write = { status: string } | { message: string | null } | { attachment: string };
 
 function technicianWrites(events: AdminEvent[]): Write[] {
   return events
     .filter((e) => e.client_uuid !== null)
-    .map((e) => (e.attachment ? { attachment: e.attachment.kind } : { status: e.to_status ?? e.type }));
+    .map((e) =>
+      e.attachment ? { attachment: e.attachment.kind } : e.type === 'message' ? { message: e.text } : { status: e.to_status ?? e.type },
+    );
 }
+
+const chatRow = (page: Page, text: string) => page.locator('[data-testid^="chat.row."][data-kind]').filter({ hasText: text });
 
 /** Turns the signal off and on every `periodMs` until stopped. */
 function flap(context: BrowserContext, periodMs: number) {
@@ -103,6 +107,7 @@ test.describe('chaos', () => {
         { path: '/work-orders/*/status', method: 'POST', action: 'fail', status: 429, code: 'rate_limited', count: 2 },
         { path: '/work-orders/*/status', method: 'POST', action: 'drop', count: 2 },
         { path: '/work-orders/*/attachments', method: 'POST', action: 'drop', count: 1 },
+        { path: '/work-orders/*/messages', method: 'POST', action: 'fail', status: 422, code: 'validation_failed', count: 2 },
       ],
     });
     const stopFlapping = flap(context, 1500);
@@ -126,6 +131,15 @@ test.describe('chaos', () => {
     await page.getByTestId('problem.preset.0').click();
     await page.getByTestId('problem.send').click();
     did(jobB.id, { status: 'with_issues' });
+    // Three notes to dispatch; the server turns the first two down for good.
+    await page.getByTestId('wo.chat').click();
+    await expect(page.getByTestId('chat.screen')).toBeVisible();
+    for (const text of ['Chaos note 1', 'Chaos note 2', 'Chaos note 3']) {
+      await fillField(page, 'chat.input', text);
+      await page.getByTestId('chat.send').click();
+    }
+    did(jobB.id, { message: 'Chaos note 3' });
+    await page.getByTestId('chat.back').click();
     await page.getByTestId('wo.back').click();
     await stopFlapping();
 
@@ -144,7 +158,7 @@ test.describe('chaos', () => {
         await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
         return (await server.admin<{ remaining: number | null }[]>('GET', '/faults')).map((r) => r.remaining);
       }, { timeout: 30_000 })
-      .toEqual([0, 0, 0, 0]);
+      .toEqual([0, 0, 0, 0, 0]);
 
     // Afternoon: a large video goes up slowly; the app is reloaded while it is on its way.
     await server.admin('PUT', '/faults', {
@@ -173,6 +187,26 @@ test.describe('chaos', () => {
     }
     const video = (await eventsOf(server, jobA.id)).find((e) => e.attachment?.kind === 'video');
     expect(video?.attachment?.size).toBe(12 * 1024 * 1024);
+
+    // Every write the server refused for good is on screen with Retry and Delete; one is sent
+    // again, the other dropped.
+    await openJob(page, jobB.id);
+    await page.getByTestId('wo.chat').click();
+    const failed = page.locator('[data-testid^="chat.row."][data-state="failed"]');
+    await expect(failed).toHaveCount(2);
+    for (const row of await failed.all()) {
+      await expect(row.getByTestId(/\.retry$/)).toBeVisible();
+      await expect(row.getByTestId(/\.delete$/)).toBeVisible();
+    }
+    await chatRow(page, 'Chaos note 1').getByTestId(/\.retry$/).click();
+    did(jobB.id, { message: 'Chaos note 1' });
+    await chatRow(page, 'Chaos note 2').getByTestId(/\.delete$/).click();
+    await expect(chatRow(page, 'Chaos note 2')).toHaveCount(0);
+    await expect(chatRow(page, 'Chaos note 1')).toHaveAttribute('data-state', 'sent');
+    await drained(page, server, expected);
+    await page.getByTestId('chat.back').click();
+    await page.getByTestId('wo.back').click();
+    await page.getByTestId('nav.today').click();
     await expect(page.getByTestId('home.sync')).toHaveText('Up to date');
 
     // Evening: a write queued without signal, the session ends, and another technician signs in

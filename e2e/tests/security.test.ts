@@ -210,26 +210,43 @@ test.describe('security', () => {
     }
   });
 
-  test('markup that dispatch typed into a job is shown as text', async ({ page, server }) => {
+  test('markup in a job, a chat message and an assistant answer is shown as text', async ({ page, server }) => {
     const { tech1 } = await resetDemo(server);
-    const markup = '<img src=x onerror="window.__injected=1"><b>Bold</b>';
+    const markup = '<img src=x onerror="window.__injected=1"><b>Bold</b>**strong**';
+    // Later today, so the assistant lists it among today's jobs.
     const job = await server.admin<{ id: number }>('POST', '/work-orders', {
       technician_id: tech1,
       title: `Fix ${markup}`,
       description: `Look ${markup}`,
       instructions: `Step ${markup}`,
-      scheduled_at: new Date(Date.now() + 3 * 24 * 3600_000).toISOString(),
+      scheduled_at: new Date(Date.now() + 30 * 60_000).toISOString(),
     });
     await server.admin('POST', `/work-orders/${job.id}/messages`, { text: `Hi ${markup}` });
+    const injected = async () => {
+      expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
+      expect(await page.locator('img[src="x"], b:text("Bold")').count()).toBe(0);
+    };
     await signIn(page, server);
     await page.getByTestId('nav.all').click();
     const tile = page.getByTestId('tab.all').getByTestId(`tile.${job.id}`);
     await tile.scrollIntoViewIfNeeded();
     await expect(tile).toContainText(`Fix ${markup}`);
     await tile.click();
-    await expect(page.getByTestId('wo.title')).toContainText(`Fix ${markup}`);
+    await expect(page.getByTestId('wo.list')).toContainText(`Fix ${markup}`);
     await expect(page.getByTestId('wo.what')).toContainText(`Look ${markup}`);
-    expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
-    expect(await page.locator('img[src="x"], b:text("Bold")').count()).toBe(0);
+    await injected();
+
+    await page.getByTestId('wo.chat').click();
+    await expect(page.locator('[data-testid^="chat.row."][data-kind]').filter({ hasText: `Hi <img src=x` })).toBeVisible();
+    await injected();
+    await page.getByTestId('chat.back').click();
+    await page.getByTestId('wo.back').click();
+
+    await page.getByTestId('nav.today').click();
+    await page.getByTestId('home.assistant').click();
+    await page.getByTestId('assistant.example0').click();
+    const answer = page.getByTestId('assistant.bubble').nth(1);
+    await expect(answer).toContainText('<img src=x onerror="window.__injected=1"><b>Bold</b>');
+    await injected();
   });
 });
