@@ -143,15 +143,6 @@ test.describe('chaos', () => {
     await page.getByTestId('wo.back').click();
     await stopFlapping();
 
-    // Midday: the access token expires with writes still queued; they go out after a refresh.
-    await context.setOffline(true);
-    await openJob(page, jobB.id);
-    await page.getByTestId('wo.resume').click();
-    did(jobB.id, { status: 'in_progress' });
-    await page.getByTestId('wo.back').click();
-    await server.admin('POST', '/sessions/expire', { user_id: tech1, what: 'access' });
-    await context.setOffline(false);
-
     // Every storm and lost answer of the morning did hit the app.
     await expect
       .poll(async () => {
@@ -159,6 +150,25 @@ test.describe('chaos', () => {
         return (await server.admin<{ remaining: number | null }[]>('GET', '/faults')).map((r) => r.remaining);
       }, { timeout: 30_000 })
       .toEqual([0, 0, 0, 0, 0]);
+
+    // Midday: the access token expires with writes still queued; they go out after a refresh.
+    await context.setOffline(true);
+    await openJob(page, jobB.id);
+    await page.getByTestId('wo.resume').click();
+    did(jobB.id, { status: 'in_progress' });
+    await page.getByTestId('wo.back').click();
+    await server.admin('POST', '/sessions/expire', { user_id: tech1, what: 'access' });
+    // The answer to the refresh that follows is lost too; the technician stays signed in.
+    await server.admin('PUT', '/faults', { rules: [{ path: '/auth/refresh', method: 'POST', action: 'drop', count: 1 }] });
+    await context.setOffline(false);
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+        return (await server.admin<{ remaining: number | null }[]>('GET', '/faults')).map((r) => r.remaining);
+      })
+      .toEqual([0]);
+    await expect(page.getByTestId('home.sync')).toHaveText('Up to date');
+    await expect(page.getByTestId('login.submit')).toHaveCount(0);
 
     // Afternoon: a large video goes up slowly; the app is reloaded while it is on its way.
     await server.admin('PUT', '/faults', {
