@@ -1,6 +1,7 @@
 // Draining 500 queued messages through the outbox against the local reference server, as a ratio
 // to a bare loop that posts the same requests one after another in the same run. The difference is
-// what the outbox adds per item: picking the head, saving the queue, notifying, announcing.
+// what the outbox adds per item: picking the head, removing it from the store, notifying, announcing.
+// Stores: in memory, and the durable file store (fsync before every answer) the Android app uses.
 //
 // Run: cd bench && npx tsx outbox-drain.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,13 +14,14 @@ import { SessionStore } from '@/core/auth/session-store';
 import { SecureKeyValueStore } from '@/core/storage/secure-key-value-store';
 import { Outbox, OutboxItem } from '@/core/sync/outbox';
 import { newUuid } from '@/core/util/uuid';
-import type { Preferences } from '@/platform/platform';
+import type { QueueStore } from '@/platform/queue-store';
 import { MemoryPreferences } from '@/platform/testing/memory-preferences';
+import { MemoryQueueStore } from '@/platform/testing/memory-queue-store';
+import { NodeQueueStore } from '@/platform/testing/node-queue-store';
 import { MemorySecureStorage } from '@/platform/testing/memory-secure-storage';
 import { NodeFiles } from '@/platform/testing/node-files';
 import { NodeHttp } from '@/platform/testing/node-http';
 import { startServer } from '../server/src/server';
-import { FilePreferences } from './support/file-preferences';
 import { storedQueue } from './support/stored-queue';
 
 const messages = 500;
@@ -66,9 +68,9 @@ async function main() {
       return performance.now() - started;
     };
 
-    const drain = async (jobId: number, count: number, preferences: Preferences) => {
-      await preferences.setString('outbox.items', storedQueue(count, () => jobId));
-      const outbox = new Outbox(api, () => undefined, preferences, files);
+    const drain = async (jobId: number, count: number, store: QueueStore) => {
+      await store.append((JSON.parse(storedQueue(count, () => jobId)) as unknown[]).map((item) => JSON.stringify(item)));
+      const outbox = new Outbox(api, () => undefined, new MemoryPreferences(), files, { store });
       await outbox.load();
       let delivered = 0;
       outbox.results.listen((result) => {
@@ -83,16 +85,17 @@ async function main() {
       return ms;
     };
 
-    const prefsDir = join(root, 'prefs');
-    await fs.mkdir(prefsDir, { recursive: true });
-    const stores: [string, () => Preferences][] = [
-      ['memory store', () => new MemoryPreferences()],
-      ['file store', () => new FilePreferences(prefsDir)],
+    const storeDir = join(root, 'stores');
+    await fs.mkdir(storeDir, { recursive: true });
+    let n = 0;
+    const stores: [string, () => QueueStore][] = [
+      ['memory store', () => new MemoryQueueStore()],
+      ['durable file', () => new NodeQueueStore(join(storeDir, `queue-${n++}.json`))],
     ];
 
     // Warm-up: connections, the server's statements, compiled code.
     await bare(await newJob('warm-up'), 100);
-    await drain(await newJob('warm-up'), 100, new MemoryPreferences());
+    await drain(await newJob('warm-up'), 100, new MemoryQueueStore());
 
     console.log(`Outbox drain of ${messages} messages vs a bare request loop (best of ${rounds}, alternating)`);
     for (const [name, store] of stores) {

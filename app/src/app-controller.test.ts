@@ -54,6 +54,15 @@ describe('AppController', () => {
     expect(order).toEqual(['settings', 'outbox', 'session']);
   });
 
+  it('goes on to the session when the outbox cannot be read, so start always ends on a usable screen', async () => {
+    const { controller, deps, auth, order } = setup();
+    deps.outbox.load.mockRejectedValueOnce(new Error('Read failed'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await controller.init();
+    expect(order).toEqual(['settings', 'session']);
+    expect(auth.status).toBe(AuthStatus.unauthenticated);
+  });
+
   it('binds the outbox on sign-in and clears screens and cache on sign-out', () => {
     const { controller, deps, auth, navigator } = setup();
     controller.start();

@@ -61,7 +61,13 @@ export class AppController {
   /** Strictly in sequence: settings, then the outbox queue, then the session. */
   async init(): Promise<void> {
     await this.deps.settings.load();
-    await this.deps.outbox.load();
+    try {
+      await this.deps.outbox.load();
+    } catch (error) {
+      // The app goes on without the queue: the outbox shows the failure with Retry and keeps the
+      // stored items untouched until they can be read.
+      console.error('Outbox could not be read at start', error);
+    }
     await this.deps.auth.restore();
   }
 

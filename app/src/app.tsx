@@ -8,6 +8,7 @@ import { NavigationProvider } from './core/navigation/hooks';
 import { Navigator } from './core/navigation/navigator';
 import { systemBack } from './core/navigation/system-back';
 import { NavigatorHost } from './core/navigation/navigator-host';
+import { OutboxLoadNotice } from './core/components/outbox-load-notice';
 import { Snackbar } from './core/navigation/snackbar';
 import { PushService } from './core/push/push-service';
 import { RegistryProvider, ServiceRegistry, useWatched } from './core/registry';
@@ -42,7 +43,7 @@ export function buildServices(platform: Platform, secureStore: KeyValueStore, ba
   const api = new ApiClient({ session, http: platform.http, files: platform.files, defaultBaseUrl: baseUrl });
   const auth = new AuthService(api, session, settings, platform.biometrics);
   const location = new LocationReporter(api, platform.location);
-  const outbox = new Outbox(api, () => location.lastFix, platform.preferences, platform.files);
+  const outbox = new Outbox(api, () => location.lastFix, platform.preferences, platform.files, { store: platform.queueStore });
   const push = new PushService(api, platform.pushMessaging);
   const readCache = new ReadCache(platform.files);
   const workOrders = new WorkOrderRepository(api, readCache);
@@ -115,6 +116,7 @@ export function OrvaloApp(props: { controller: AppController; browserHistory: bo
           <NavigatorHost navigator={navigator} snackbar={snackbar} browserHistory={props.browserHistory}>
             <Root />
           </NavigatorHost>
+          <OutboxLoadNotice />
         </div>
       </NavigationProvider>
     </IonApp>

@@ -14,6 +14,8 @@ import { WebLifecycle } from './lifecycle.web';
 import type { Platform } from './platform';
 import { NativePreferences } from './preferences.native';
 import { WebPreferences } from './preferences.web';
+import { NativeQueueStore } from './queue-store.native';
+import { WebQueueStore } from './queue-store.web';
 import { NativeQrScanner } from './qr-scanner.native';
 import { WebQrScanner } from './qr-scanner.web';
 import { NativeRecorder } from './recorder.native';
@@ -35,6 +37,7 @@ function nativePlatform(): Platform {
   return {
     kind: 'native',
     preferences: new NativePreferences(),
+    queueStore: new NativeQueueStore(),
     secureStorage: new NativeSecureStorage(),
     files,
     http: new NativeHttp(files),
@@ -55,6 +58,7 @@ function webPlatform(): Platform {
   return {
     kind: 'web',
     preferences,
+    queueStore: new WebQueueStore(),
     secureStorage: new WebSecureStorage(),
     files,
     http: new WebHttp(files),

@@ -49,9 +49,19 @@ export class IndexedDb {
   }
 
   /** Runs `body` in one read-write transaction and resolves when it has committed. */
-  async write(stores: string[], body: (tx: IDBTransaction) => void): Promise<void> {
+  write(stores: string[], body: (tx: IDBTransaction) => void, options?: IDBTransactionOptions): Promise<void> {
+    return this.run(stores, 'readwrite', body, options);
+  }
+
+  /** Runs `body` in one transaction and resolves when it has completed. */
+  async run(
+    stores: string[],
+    mode: IDBTransactionMode,
+    body: (tx: IDBTransaction) => void,
+    options?: IDBTransactionOptions,
+  ): Promise<void> {
     const db = await this.#connection();
-    const tx = db.transaction(stores, 'readwrite');
+    const tx = db.transaction(stores, mode, options);
     const done = new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(storageError(tx.error, stores.join(',')));

@@ -7,6 +7,7 @@ import type { BiometricsFacility } from './biometrics';
 import type { QrScanner } from './qr-scanner';
 import type { LocationService } from './location';
 import type { PushMessaging } from './push-messaging';
+import type { QueueStore } from './queue-store';
 
 /** Plain key-value preferences (texts, booleans, integers). Not for secrets. */
 export interface Preferences {
@@ -124,6 +125,8 @@ export interface Launcher {
 export interface Platform {
   readonly kind: 'native' | 'web' | 'test';
   readonly preferences: Preferences;
+  /** The outbox's durable queue. */
+  readonly queueStore: QueueStore;
   readonly secureStorage: SecureStorage;
   readonly files: Files;
   readonly http: Http;

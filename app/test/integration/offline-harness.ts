@@ -67,7 +67,10 @@ export async function signIn(
     jsonTimeoutMs,
     transferTimeoutMs,
   });
-  const login = await api.post('/auth/login', { username, password: server.demoPassword, device_id: newUuid() }, { auth: false });
+  // The sign-in itself is no part of the faults under test: it gets the usual limit, so a busy
+  // machine does not fail the run before it starts.
+  const signInClient = new ApiClient({ session, http: platform.http, files: platform.files, defaultBaseUrl: server.apiBaseUrl });
+  const login = await signInClient.post('/auth/login', { username, password: server.demoPassword, device_id: newUuid() }, { auth: false });
   await session.save(login.map);
   const user = login.map['user'] as JsonObject;
   return { platform, session, api, userId: user['id'] as number };

@@ -6,6 +6,8 @@ import type { JsonObject } from '@/core/api/endpoints';
 import { Outbox, type OutboxItem } from '@/core/sync/outbox';
 import { MaterialLine } from '@/features/work-orders/work-order';
 import { HttpTransportError } from '@/platform/platform';
+import type { QueueMessage, QueueStore } from '@/platform/queue-store';
+import { NodeQueueStore } from '@/platform/testing/node-queue-store';
 import { seededRandom, signIn, sleep, startTestServer, type SignedIn, type TestServer } from './offline-harness';
 
 let server: TestServer | undefined;
@@ -48,6 +50,38 @@ function countOutcomes(signedIn: SignedIn): Map<string, number> {
   return counts;
 }
 
+/**
+ * A store that dies with its process: writes that already started land (or fail) before the next
+ * process reads, and nothing is written after.
+ */
+class KillableStore implements QueueStore {
+  #dead = false;
+  #inFlight = new Set<Promise<unknown>>();
+  constructor(private readonly store: QueueStore) {}
+
+  async kill(): Promise<void> {
+    this.#dead = true;
+    await Promise.allSettled([...this.#inFlight]);
+  }
+
+  #run<T>(operation: () => Promise<T>): Promise<T> {
+    if (this.#dead) return Promise.reject(new Error('the process is gone'));
+    const running = operation();
+    this.#inFlight.add(running);
+    void running.finally(() => this.#inFlight.delete(running)).catch(() => undefined);
+    return running;
+  }
+
+  read = () => this.#run(() => this.store.read());
+  append = (values: readonly string[]) => this.#run(() => this.store.append(values));
+  update = (key: number, value: string) => this.#run(() => this.store.update(key, value));
+  remove = (keys: readonly number[]) => this.#run(() => this.store.remove(keys));
+  setMeta = (name: string, value: string | undefined) => this.#run(() => this.store.setMeta(name, value));
+  onMessage = (listener: (message: QueueMessage) => void) => this.store.onMessage(listener);
+  post = (message: QueueMessage) => this.store.post(message);
+  deliveryTurn = () => this.store.deliveryTurn();
+}
+
 describe('outbox delivery against the reference server', () => {
   it('200 mixed writes through 503s, 429s, lost answers, time-outs and restarts arrive once each, in order', async () => {
     const random = seededRandom(20260305);
@@ -69,8 +103,12 @@ describe('outbox delivery against the reference server', () => {
     });
 
     let fixes = 0;
+    let current: KillableStore | undefined;
     const open = async () => {
-      const outbox = new Outbox(t.api, () => (++fixes % 3 === 0 ? { lat: 19.4326, lon: -99.1332 } : undefined), t.platform.preferences, t.platform.files);
+      // Each start reads the queue file afresh, as a new process of the Android app would.
+      current = new KillableStore(new NodeQueueStore(`${t.platform.root}/outbox.json`));
+      const store = current;
+      const outbox = new Outbox(t.api, () => (++fixes % 3 === 0 ? { lat: 19.4326, lon: -99.1332 } : undefined), t.platform.preferences, t.platform.files, { store });
       await outbox.load();
       await outbox.setOwner(t.userId);
       return outbox;
@@ -80,6 +118,7 @@ describe('outbox delivery against the reference server', () => {
     // As if the app were killed: the old instance stops where it is and a new one loads the queue.
     const restart = async () => {
       outbox.close();
+      await current?.kill();
       restarts++;
       outbox = await open();
     };

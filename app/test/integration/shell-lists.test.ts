@@ -87,6 +87,8 @@ describe('shell lists against the seeded day', () => {
     expect(list.items.length).toBeGreaterThan(0);
     expect(list.items.every((j) => j.status === 'completed')).toBe(true);
 
+    // The saved pages are written in the background; a new cache reads them from disk.
+    await cache.whenWritten();
     await server.admin('PUT', '/faults', { rules: [{ path: '/*', action: 'drop' }] });
     try {
       const fresh = new WorkOrderListController(new WorkOrderRepository(tech.api, new ReadCache(tech.platform.files)));

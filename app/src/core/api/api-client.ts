@@ -142,7 +142,7 @@ export class ApiClient {
   /** The raw body of a GET, for media files. */
   async download(path: string): Promise<Uint8Array> {
     const response = await this.#execute({ method: 'GET', path, auth: true, timeoutMs: this.#transferTimeoutMs });
-    if (!isSuccess(response.status)) throw errorFrom(response.status, decodeObject(response.body));
+    if (!isSuccess(response.status)) throw errorFrom(response.status, decodeObject(response.body), response.headers);
     return response.body;
   }
 
@@ -208,7 +208,7 @@ export class ApiClient {
   async #json(call: Call): Promise<ApiResponse> {
     const response = await this.#execute(call);
     const body = decodeObject(response.body);
-    if (!isSuccess(response.status)) throw errorFrom(response.status, body);
+    if (!isSuccess(response.status)) throw errorFrom(response.status, body, response.headers);
     return ApiResponse.fromJson(body);
   }
 
@@ -366,10 +366,23 @@ function errorCodeOf(body: JsonObject): string | undefined {
   return isJsonObject(error) ? textOf(error['code']) : undefined;
 }
 
-function errorFrom(status: number, body: JsonObject): ApiError {
+function errorFrom(status: number, body: JsonObject, headers: Record<string, string> = {}): ApiError {
   const error = body['error'];
+  const retryAfter = status === 429 || status === 503 ? retryAfterMs(headers) : undefined;
   if (isJsonObject(error)) {
-    return new ApiError(status, textOf(error['code']) ?? 'unknown', textOf(error['message']) ?? '');
+    return new ApiError(status, textOf(error['code']) ?? 'unknown', textOf(error['message']) ?? '', retryAfter);
   }
-  return new ApiError(status, status >= 500 ? 'server_error' : 'unknown', '');
+  return new ApiError(status, status >= 500 ? 'server_error' : 'unknown', '', retryAfter);
+}
+
+/** Retry-After as a pause in milliseconds: whole seconds or an HTTP date; undefined when absent or unreadable. */
+export function retryAfterMs(headers: Record<string, string>, now = Date.now()): number | undefined {
+  const name = Object.keys(headers).find((key) => key.toLowerCase() === 'retry-after');
+  const value = name === undefined ? undefined : headers[name]?.trim();
+  if (!value) return undefined;
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  // An HTTP date names its day and month; anything else (a negative number) is no pause.
+  if (!/[a-z]{3}/i.test(value)) return undefined;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }

@@ -4,6 +4,8 @@ export class ApiError extends Error {
     readonly statusCode: number,
     readonly code: string,
     message = '',
+    /** How long the server asked the client to wait (a 429 or 503 with Retry-After). */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'ApiError';

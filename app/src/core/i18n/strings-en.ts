@@ -348,6 +348,10 @@ export const stringsEn = {
   // Job chat: writes refused for good, on the Profile tab
   failedSends: '{n} not sent. Open the chat to retry or delete.',
   openFailedChat: 'Open chat',
+  // Outbox storage
+  outboxUnreadable: 'Your unsent items could not be read. They stay saved on this phone, but nothing new can be queued until they are read.',
+  outboxUnreadableContinue: 'Continue',
+  logoutFailed: 'Could not log out: this phone did not let the app remove your session. Your unsent items are kept. Try again.',
   // Field conditions: accessibility
   back: 'Back',
 } as const;

@@ -11,8 +11,8 @@ const en = new S('en');
 const es = new S('es');
 
 describe('text table', () => {
-  it('holds the same 347 keys in both columns, in the same order', () => {
-    expect(keys).toHaveLength(347);
+  it('holds the same 350 keys in both columns, in the same order', () => {
+    expect(keys).toHaveLength(350);
     expect(Object.keys(stringsEs)).toEqual(keys);
   });
 
@@ -186,6 +186,13 @@ describe('error', () => {
     ['nothing', undefined],
   ])('%s reads the generic message', (_case, failure) => {
     expect(en.error(failure)).toBe('Something went wrong. Please try again.');
+  });
+
+  it('an outbox that could not be read says so, in either language', async () => {
+    const { OutboxUnreadableError } = await import('@/core/sync/outbox');
+    const failure = new OutboxUnreadableError(new Error('Read failed'));
+    expect(en.error(failure)).toMatch(/^Your unsent items could not be read\./);
+    expect(es.error(failure)).toMatch(/^No se pudieron leer tus envíos pendientes\./);
   });
 
   it('speaks the language of the accessor', () => {

@@ -216,6 +216,8 @@ export class S extends TextReaders {
   /** The message for any failure: server error codes have their own text, everything else is generic. */
   error(failure: unknown): string {
     const key = failure instanceof ApiError ? lookup(errorKeys, failure.code) : undefined;
+    // Named, not imported: the texts do not depend on the outbox.
+    if (failure instanceof Error && failure.name === 'OutboxUnreadableError') return this.t('outboxUnreadable');
     return this.t(key ?? 'errorGeneric');
   }
 }

@@ -1745,6 +1745,21 @@ export abstract class TextReaders {
     return this.t('openFailedChat');
   }
 
+  /** Your unsent items could not be read. They stay saved on this phone, but nothing new can be queued until they are read. */
+  get outboxUnreadable(): string {
+    return this.t('outboxUnreadable');
+  }
+
+  /** Continue */
+  get outboxUnreadableContinue(): string {
+    return this.t('outboxUnreadableContinue');
+  }
+
+  /** Could not log out: this phone did not let the app remove your session. Your unsent items are kept. Try again. */
+  get logoutFailed(): string {
+    return this.t('logoutFailed');
+  }
+
   /** Back */
   get back(): string {
     return this.t('back');

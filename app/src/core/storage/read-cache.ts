@@ -52,6 +52,11 @@ export class ReadCache extends Notifier {
     return this.#savedAt;
   }
 
+  /** Moves on with every clear; a reader takes it before its request and hands it to `put`. */
+  get generation(): number {
+    return this.#generation;
+  }
+
   async get(key: string): Promise<CachedJson | undefined> {
     const inMemory = this.#entries.get(key);
     if (inMemory) return inMemory;
@@ -72,11 +77,15 @@ export class ReadCache extends Notifier {
     }
   }
 
-  /** Stores the entry in memory at once; the returned promise ends when the file is written. */
-  put(key: string, data: Json | undefined, meta: JsonObject = {}): Promise<void> {
+  /**
+   * Stores the entry in memory at once; the returned promise ends when the file is written.
+   * `generation` is the cache's generation when the answer was asked for: an answer to a request
+   * that started before a clear belongs to the signed-out user and is dropped.
+   */
+  put(key: string, data: Json | undefined, meta: JsonObject = {}, generation = this.#generation): Promise<void> {
+    if (generation !== this.#generation) return Promise.resolve();
     const entry = new CachedJson(data ?? null, meta, new Date());
     this.#entries.set(key, entry);
-    const generation = this.#generation;
     const previous = this.#writes.get(key) ?? Promise.resolve();
     const write = previous.then(() => this.#write(key, entry, generation));
     this.#writes.set(key, write);
@@ -100,13 +109,17 @@ export class ReadCache extends Notifier {
     this.notify();
   }
 
+  /** Ends when every file write started so far has finished. */
+  async whenWritten(): Promise<void> {
+    await Promise.allSettled([...this.#writes.values()]);
+  }
+
   /** Forgets everything, in memory and on disk (the next user must not see these jobs). */
   async clear(): Promise<void> {
     this.#entries.clear();
     this.#generation++;
     this.markFresh();
-    const pending = [...this.#writes.values()];
-    await Promise.allSettled(pending);
+    await this.whenWritten();
     try {
       await this.#files.deleteTree(await this.#directoryPath());
     } catch {

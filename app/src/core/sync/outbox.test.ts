@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync, unlink
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '@/core/api/api-error';
 import { MemoryPreferences } from '@/platform/testing/memory-preferences';
+import { MemoryQueueStore } from '@/platform/testing/memory-queue-store';
 import { testPlatform, type TestPlatform } from '@/platform/testing/test-platform';
 import { Outbox, OutboxItem, type OutboxResult } from './outbox';
 import { deferred, networkError, ScriptedApi, statusError } from './testing/scripted-api';
@@ -25,8 +26,11 @@ afterEach(() => {
   platform.cleanup();
 });
 
-async function openOutbox(preferences: MemoryPreferences = platform.preferences): Promise<Outbox> {
-  const outbox = new Outbox(api.client, () => fix, preferences, platform.files);
+async function openOutbox(
+  store: MemoryQueueStore = platform.queueStore,
+  preferences: MemoryPreferences = platform.preferences,
+): Promise<Outbox> {
+  const outbox = new Outbox(api.client, () => fix, preferences, platform.files, { store });
   outbox.results.listen((result) => results.push(result));
   await outbox.load();
   return outbox;
@@ -39,8 +43,8 @@ function sourceFile(name: string, content = 'bytes'): string {
   return path;
 }
 
-function stored(preferences = platform.preferences): Record<string, unknown>[] {
-  return JSON.parse(preferences.values.get('outbox.items') ?? '[]') as Record<string, unknown>[];
+function stored(store = platform.queueStore): Record<string, unknown>[] {
+  return store.values.map((value) => JSON.parse(value) as Record<string, unknown>);
 }
 
 const outboxDir = () => `${platform.root}/documents/outbox`;
@@ -113,27 +117,36 @@ describe('Outbox queuing', () => {
 
   it('a full disk fails the enqueue and leaves nothing queued, in memory, on disk or as a copy', async () => {
     const outbox = await openOutbox();
-    platform.preferences.full = true;
+    platform.queueStore.faults.full = true;
     await expect(outbox.enqueueMessage(1, 'hello')).rejects.toMatchObject({ reason: 'full' });
     await expect(outbox.enqueueAttachment(1, 'photo', sourceFile('p.jpg'))).rejects.toMatchObject({ reason: 'full' });
     expect(outbox.items).toEqual([]);
+    expect(stored()).toEqual([]);
     expect(readdirSync(outboxDir())).toEqual([]);
 
-    platform.preferences.full = false;
+    platform.queueStore.faults.full = false;
     platform.files.full = true;
     await expect(outbox.enqueueAttachment(1, 'photo', sourceFile('q.jpg'))).rejects.toMatchObject({ reason: 'full' });
     expect(outbox.items).toEqual([]);
     expect(api.calls).toEqual([]);
   });
 
-  it('refuses writes after a failed load instead of writing over the stored queue', async () => {
-    platform.preferences.values.set('outbox.items', JSON.stringify([storedItem({ id: 'kept' })]));
-    platform.preferences.faults.failReads = true;
-    const outbox = new Outbox(api.client, () => undefined, platform.preferences, platform.files);
+  it('refuses writes while the stored queue cannot be read, then reads it first and queues behind it', async () => {
+    const legacy = JSON.stringify([storedItem({ id: 'kept' })]);
+    platform.preferences.values.set('outbox.items', legacy);
+    platform.queueStore.faults.failReads = true;
+    const outbox = new Outbox(api.client, () => undefined, platform.preferences, platform.files, { store: platform.queueStore });
     await expect(outbox.load()).rejects.toThrow();
-    platform.preferences.faults.failReads = false;
+    expect(outbox.loadError).toBeDefined();
     await expect(outbox.enqueueMessage(1, 'x')).rejects.toThrow(/could not be read/);
-    expect(stored().map((item) => item['id'])).toEqual(['kept']);
+    expect(platform.preferences.values.get('outbox.items')).toBe(legacy);
+    expect(stored()).toEqual([]);
+
+    platform.queueStore.faults.failReads = false;
+    api.answer = () => new Promise(() => {});
+    const item = await outbox.enqueueMessage(1, 'y');
+    expect(outbox.loadError).toBeUndefined();
+    expect(stored().map((entry) => entry['id'])).toEqual(['kept', item.id]);
   });
 });
 
@@ -302,15 +315,15 @@ describe('Outbox delivery', () => {
 
   it('a kill between "sent" and "removed" sends the same write again with the same idempotency key', async () => {
     const outbox = await openOutbox();
-    let storedWhileSending = '';
+    let storedWhileSending: string[] = [];
     api.answerNext(() => {
-      storedWhileSending = platform.preferences.values.get('outbox.items')!;
+      storedWhileSending = platform.queueStore.values;
       return { id: 1 };
     });
     const item = await outbox.enqueueMessage(1, 'x');
     await outbox.whenIdle();
 
-    const afterKill = await openOutbox(new MemoryPreferences({ 'outbox.items': storedWhileSending }));
+    const afterKill = await openOutbox(MemoryQueueStore.holding(storedWhileSending), new MemoryPreferences());
     afterKill.kick();
     await afterKill.whenIdle();
     expect(api.uuids).toEqual([item.id, item.id]);
@@ -347,11 +360,11 @@ describe('Outbox delivery', () => {
     const gate = deferred<Record<string, string>>();
     api.answerNext(() => gate.promise);
     const photo = await outbox.enqueueAttachment(1, 'photo', sourceFile('p.jpg'));
-    const storedBefore = platform.preferences.values.get('outbox.items');
+    const storedBefore = platform.queueStore.values;
     outbox.close();
     gate.resolve({ id: '1' });
     await outbox.whenIdle();
-    expect(platform.preferences.values.get('outbox.items')).toBe(storedBefore);
+    expect(platform.queueStore.values).toEqual(storedBefore);
     expect(existsSync(photo.filePath!)).toBe(true);
     expect(api.calls).toHaveLength(1);
   });
@@ -406,7 +419,6 @@ describe('Outbox queries', () => {
     const outbox = await openOutbox();
     let notified = 0;
     outbox.subscribe(() => notified++);
-    platform.preferences.values.delete('outbox.items');
     await outbox.retry('nope');
     expect(notified).toBeGreaterThan(0);
     expect(stored().map((item) => item['id'])).toEqual(['a']);
@@ -426,13 +438,13 @@ describe('Outbox.setOwner', () => {
     if (storedOwner !== undefined) await first.setOwner(storedOwner);
     const photo = await first.enqueueAttachment(1, 'photo', sourceFile('p.jpg'));
     first.close();
-    if (storedOwner === undefined) platform.preferences.values.delete('outbox.owner');
+    if (storedOwner === undefined) await platform.queueStore.setMeta('owner', undefined);
 
     const outbox = await openOutbox();
     await outbox.setOwner(userId);
     expect(outbox.items.length).toBe(keeps ? 1 : 0);
     expect(existsSync(photo.filePath!)).toBe(keeps);
-    expect(platform.preferences.values.get('outbox.owner')).toBe(String(userId));
+    expect(platform.queueStore.meta['owner']).toBe(String(userId));
     expect(outbox.owner).toBe(userId);
   });
 });
@@ -472,18 +484,22 @@ describe('Outbox.load of a damaged queue', () => {
     expect(platform.preferences.values.get('outbox.items.unreadable.2')).toBe(raw);
   });
 
-  it('does not write over the damaged queue while its text cannot be kept', async () => {
+  it('leaves a damaged old queue where it is while its text cannot be kept, and moves its items only once', async () => {
     const raw = JSON.stringify([storedItem({ id: 'a' }), 42]);
     platform.preferences.values.set('outbox.items', raw);
     platform.preferences.full = true;
+    api.answer = () => new Promise(() => {});
     const outbox = await openOutbox();
-    await expect(outbox.enqueueMessage(1, 'x')).rejects.toMatchObject({ reason: 'full' });
+    await outbox.enqueueMessage(1, 'x');
     expect(platform.preferences.values.get('outbox.items')).toBe(raw);
+    expect(stored()).toHaveLength(2);
+    outbox.close();
 
     platform.preferences.full = false;
-    api.answer = () => new Promise(() => {});
-    await outbox.enqueueMessage(1, 'y');
+    const again = await openOutbox();
     expect(platform.preferences.values.get('outbox.items.unreadable')).toBe(raw);
+    expect(platform.preferences.values.has('outbox.items')).toBe(false);
+    expect(again.items.map((item) => item.id)).toEqual(['a', expect.any(String)]);
     expect(stored()).toHaveLength(2);
   });
 
@@ -499,5 +515,165 @@ describe('Outbox.load of a damaged queue', () => {
       error: 'file_missing',
     });
     expect(OutboxItem.fromJson(JSON.parse(item.toJsonText()))).toEqual(item);
+  });
+});
+
+describe('Outbox store', () => {
+  it('an enqueue made before load waits for it, and the item lands behind the stored ones', async () => {
+    platform.preferences.values.set('outbox.items', JSON.stringify([storedItem({ id: 'old' })]));
+    api.answer = () => new Promise(() => {});
+    const outbox = new Outbox(api.client, () => undefined, platform.preferences, platform.files, { store: platform.queueStore });
+    const early = outbox.enqueueMessage(1, 'early');
+    await outbox.load();
+    const item = await early;
+    expect(outbox.items.map((queued) => queued.id)).toEqual(['old', item.id]);
+    expect(stored().map((entry) => entry['id'])).toEqual(['old', item.id]);
+  });
+
+  it('an enqueue resolves, and anyone hears of it, only once the store holds the item', async () => {
+    const gate = deferred<void>();
+    class SlowStore extends MemoryQueueStore {
+      override async append(values: readonly string[]): Promise<number[]> {
+        await gate.promise;
+        return super.append(values);
+      }
+    }
+    const store = new SlowStore();
+    const outbox = await openOutbox(store);
+    api.answer = () => new Promise(() => {});
+    let notified = 0;
+    outbox.subscribe(() => notified++);
+    let resolved = false;
+    const pending = outbox.enqueueStatus(1, 'in_progress').then(() => (resolved = true));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([resolved, notified, outbox.items.length, store.values.length]).toEqual([false, 0, 0, 0]);
+    gate.resolve();
+    await pending;
+    expect([notified > 0, outbox.items.length, store.values.length]).toEqual([true, 1, 1]);
+  });
+
+  it('moves the old preference queue and owner into the store once, skipping items already moved', async () => {
+    const a = storedItem({ id: 'a' });
+    platform.preferences.values.set('outbox.items', JSON.stringify([a, storedItem({ id: 'b' })]));
+    platform.preferences.values.set('outbox.owner', '5');
+    // A run killed after moving "a" but before the old text went.
+    const store = MemoryQueueStore.holding([JSON.stringify(a)]);
+    const outbox = await openOutbox(store);
+    expect(outbox.items.map((item) => item.id)).toEqual(['a', 'b']);
+    expect(store.values).toHaveLength(2);
+    expect(store.meta['owner']).toBe('5');
+    expect(outbox.owner).toBe(5);
+    expect([...platform.preferences.values.keys()].filter((key) => key.startsWith('outbox.'))).toEqual([]);
+  });
+
+  it('after a failed start read, the queue is held to the user signed in meanwhile once it can be read', async () => {
+    await platform.queueStore.setMeta('owner', '5');
+    await platform.queueStore.append([JSON.stringify(storedItem({ id: 'theirs' }))]);
+    platform.queueStore.faults.failReads = true;
+    const outbox = new Outbox(api.client, () => undefined, platform.preferences, platform.files, { store: platform.queueStore });
+    await expect(outbox.load()).rejects.toThrow();
+    await outbox.setOwner(6);
+    platform.queueStore.faults.failReads = false;
+    await outbox.load();
+    await outbox.whenIdle();
+    expect(outbox.items).toEqual([]);
+    expect(platform.queueStore.values).toEqual([]);
+    expect(platform.queueStore.meta['owner']).toBe('6');
+    expect(api.calls).toEqual([]);
+  });
+
+  it.each([
+    ['no Retry-After', statusError(503), 2_000],
+    ['a longer Retry-After on a 503', new ApiError(503, 'server_error', '', 30_000), 30_000],
+    ['a longer Retry-After on a 429', new ApiError(429, 'too_many_requests', '', 30_000), 30_000],
+    ['a shorter Retry-After', new ApiError(429, 'too_many_requests', '', 500), 2_000],
+    ['a Retry-After on a 500', new ApiError(500, 'server_error', '', 30_000), 2_000],
+    ['an absurd Retry-After', new ApiError(503, 'server_error', '', 10 ** 12), 3_600_000],
+  ])('waits by the given schedule, or longer for %s', async (_, error, wait) => {
+    const outbox = new Outbox(api.client, () => undefined, platform.preferences, platform.files, {
+      store: platform.queueStore,
+      retrySchedule: (attempts) => attempts * 2_000,
+    });
+    await outbox.load();
+    api.answerNext(() => error);
+    api.answer = () => new Promise(() => {});
+    await outbox.enqueueMessage(1, 'x');
+    await outbox.whenIdle();
+    await vi.advanceTimersByTimeAsync(wait - 1);
+    expect(api.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.calls).toHaveLength(2);
+  });
+});
+
+describe('Outbox across tabs', () => {
+  const openTab = async (store: MemoryQueueStore, scripted: ScriptedApi) => {
+    const outbox = new Outbox(scripted.client, () => undefined, platform.preferences, platform.files, { store });
+    await outbox.load();
+    return outbox;
+  };
+
+  it('tabs append without overwriting; one delivers everything once, in each tab order; the other takes over', async () => {
+    const storeA = platform.queueStore;
+    const storeB = storeA.share();
+    const apiA = new ScriptedApi();
+    const apiB = new ScriptedApi();
+    const gate = deferred<Error>();
+    apiA.answerNext(() => gate.promise);
+    const tabA = await openTab(storeA, apiA);
+    const tabB = await openTab(storeB, apiB);
+
+    const [a1, b1, a2, b2, a3] = await Promise.all([
+      tabA.enqueueMessage(1, 'a1'),
+      tabB.enqueueMessage(1, 'b1'),
+      tabA.enqueueMessage(1, 'a2'),
+      tabB.enqueueStatus(1, 'in_progress'),
+      tabA.enqueueMessage(1, 'a3'),
+    ]);
+    expect(storeA.values).toHaveLength(5);
+    await vi.waitFor(() => expect(tabB.items).toHaveLength(5));
+    expect(tabA.items.map((item) => item.id)).toEqual(tabB.items.map((item) => item.id));
+
+    // The first tab holds the turn and is offline for now: the second waits, it does not send.
+    gate.resolve(networkError());
+    await tabA.whenIdle();
+    expect(apiB.calls).toEqual([]);
+    await vi.waitFor(() => expect(tabB.offline).toBe(true));
+
+    apiA.answer = (call) => ({ id: apiA.calls.length, client_uuid: call.body?.['client_uuid'] ?? '' });
+    tabA.kick();
+    await tabA.whenIdle();
+    const sentByA = apiA.uuids.slice(1);
+    expect(sentByA.indexOf(a1.id)).toBeLessThan(sentByA.indexOf(a2.id));
+    expect(sentByA.indexOf(a2.id)).toBeLessThan(sentByA.indexOf(a3.id));
+    expect(sentByA.indexOf(b1.id)).toBeLessThan(sentByA.indexOf(b2.id));
+    expect([...sentByA].sort()).toEqual([a1, a2, a3, b1, b2].map((item) => item.id).sort());
+    await vi.advanceTimersByTimeAsync(250);
+    await vi.waitFor(() => expect(tabB.items).toEqual([]));
+    expect(storeA.values).toEqual([]);
+
+    // Tab A closes with a write of tab B waiting: B takes the turn and sends it.
+    apiA.answer = () => new Promise(() => {});
+    tabA.close();
+    storeA.close();
+    const late = await tabB.enqueueMessage(1, 'late');
+    await vi.waitFor(() => expect(apiB.uuids).toEqual([late.id]));
+    await tabB.whenIdle();
+    expect(tabB.items).toEqual([]);
+  });
+
+  it('a write discarded in another tab while it is retried is not written back', async () => {
+    const storeB = platform.queueStore.share();
+    const apiA = new ScriptedApi();
+    apiA.answer = networkError;
+    const tabA = await openTab(platform.queueStore, apiA);
+    const tabB = await openTab(storeB, new ScriptedApi());
+    const item = await tabB.enqueueMessage(1, 'x');
+    await vi.waitFor(() => expect(apiA.calls.length).toBeGreaterThan(0));
+    await tabA.whenIdle();
+    await tabB.discard(item.id);
+    await advance(tabA, 5_000);
+    await vi.waitFor(() => expect(tabA.items).toEqual([]));
+    expect(platform.queueStore.values).toEqual([]);
   });
 });

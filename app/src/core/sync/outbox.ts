@@ -7,6 +7,8 @@ import { Notifier } from '@/core/notifier';
 import { parseApiDate } from '@/core/util/formatters';
 import { newUuid } from '@/core/util/uuid';
 import { FileError, type Files, type Preferences } from '@/platform/platform';
+import type { QueueMessage, QueueStore, StoredQueue } from '@/platform/queue-store';
+import { FileQueueStore, preferenceTextFile } from '@/platform/file-queue-store';
 import { eventJson, send } from './outbox-delivery';
 
 export const OutboxKind = {
@@ -163,10 +165,32 @@ export interface UploadProgress {
 
 export type PositionSource = () => { lat: number; lon: number } | undefined;
 
-const itemsKey = 'outbox.items';
-const ownerKey = 'outbox.owner';
+/** The pause in milliseconds before the next pass after the n-th counted failure of the head item. */
+export type RetrySchedule = (attempts: number) => number;
+
+export interface OutboxOptions {
+  /** Where the queue is kept; the platform's durable store in the app. */
+  store?: QueueStore;
+  retrySchedule?: RetrySchedule;
+}
+
+/** The outbox's stored queue could not be read; nothing can be queued until it can. */
+export class OutboxUnreadableError extends Error {
+  constructor(readonly failure: unknown) {
+    super('The outbox could not be read, so nothing can be queued', { cause: failure });
+    this.name = 'OutboxUnreadableError';
+  }
+}
+
+// Where earlier versions kept the queue and its owner (plain preferences); moved once at load.
+const legacyItemsKey = 'outbox.items';
+const legacyOwnerKey = 'outbox.owner';
 const unreadableKey = 'outbox.items.unreadable';
-const removalSaveDelayMs = 250;
+const fallbackQueueKey = 'outbox.queue';
+const ownerMeta = 'owner';
+const removalDelayMs = 250;
+/** A server asking for a longer pause than this is not believed beyond it. */
+const longestRetryAfterMs = 3_600_000;
 
 /** The pause before the next pass after the n-th counted failure: 5, 10, 20 ... 300 seconds. */
 export function retryDelayMs(attempts: number): number {
@@ -175,22 +199,32 @@ export function retryDelayMs(attempts: number): number {
 
 /**
  * The persistent first-in-first-out queue of every write about a job. A write is on disk before
- * anyone sees it; one item at a time is delivered, in queue order, and an item that cannot be
- * delivered for lack of a connection or an overloaded server holds back everything behind it.
+ * the enqueue resolves and before anyone sees it; one item at a time is delivered, in queue order,
+ * and an item that cannot be delivered for lack of a connection or an overloaded server holds back
+ * everything behind it. Where several tabs share the store, one of them delivers for all.
  */
 export class Outbox extends Notifier {
   #api: ApiClient;
   #position: PositionSource;
   #preferences: Preferences;
   #files: Files;
+  #store: QueueStore;
+  #retrySchedule: RetrySchedule;
 
   #queue: OutboxItem[] = [];
+  /** The store's key of each queued item, by item id. */
+  #keys = new Map<string, number>();
   #visible: readonly OutboxItem[] | undefined;
-  /** Items appended whose save has not finished: neither shown nor sent until it has. */
-  #unsaved = new Map<string, Promise<void>>();
   #owner: number | undefined;
-  #open = false;
-  #loadFailed = false;
+  /** The user the app last bound the queue to, applied again when a late load succeeds. */
+  #boundUser: number | undefined;
+  #loaded = false;
+  #loading: Promise<void> | undefined;
+  #loadError: unknown;
+  #listening = false;
+  /** This tab delivers (always, except for a web tab while another one holds the turn). */
+  #hasTurn = false;
+  #kickWanted = false;
   #running = false;
   #pass: Promise<void> = Promise.resolve();
   #offline = false;
@@ -198,31 +232,36 @@ export class Outbox extends Notifier {
   #closed = false;
   #results = new Broadcast<OutboxResult>();
   #progress = new Map<string, UploadProgress>();
-  /** Raw stored text that did not load completely; kept aside before the queue is next written. */
-  #unreadable: string | undefined;
   #enqueueChain: Promise<unknown> = Promise.resolve();
-  #saveRunning: Promise<void> | undefined;
-  #saveWaiting: Promise<void> | undefined;
-  #cleanups = new Set<Promise<void>>();
-  #saveTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Copies of items gone from the queue, deleted once a write of the queue without them lands. */
-  #droppedFiles: string[] = [];
+  /** Store operations and re-reads run one at a time, so a re-read never sees half a change. */
+  #storeChain: Promise<unknown> = Promise.resolve();
+  /** Records gone from the queue whose removal from the store is still to be written, with their files. */
+  #removing = new Map<number, string | undefined>();
+  #removalTimer: ReturnType<typeof setTimeout> | undefined;
+  #removals: Promise<void> = Promise.resolve();
+  #stopListening: (() => void) | undefined;
 
-  constructor(api: ApiClient, positionSource: PositionSource, preferences: Preferences, files: Files) {
+  constructor(
+    api: ApiClient,
+    positionSource: PositionSource,
+    preferences: Preferences,
+    files: Files,
+    options: OutboxOptions = {},
+  ) {
     super();
     this.#api = api;
     this.#position = positionSource;
     this.#preferences = preferences;
     this.#files = files;
+    // Without a platform store (some tests) the queue is kept in the preferences as before.
+    this.#store = options.store ?? new FileQueueStore(preferenceTextFile(preferences, fallbackQueueKey));
+    this.#retrySchedule = options.retrySchedule ?? retryDelayMs;
   }
 
   // Queries
 
-  /** The queue in order, without items whose save is still running. */
   get items(): readonly OutboxItem[] {
-    this.#visible ??= Object.freeze(
-      this.#unsaved.size === 0 ? [...this.#queue] : this.#queue.filter((item) => !this.#unsaved.has(item.id)),
-    );
+    this.#visible ??= Object.freeze([...this.#queue]);
     return this.#visible;
   }
 
@@ -238,6 +277,15 @@ export class Outbox extends Notifier {
 
   get owner(): number | undefined {
     return this.#owner;
+  }
+
+  /** Why the stored queue could not be read at the last try; undefined once it has been read. */
+  get loadError(): unknown {
+    return this.#loadError;
+  }
+
+  get loaded(): boolean {
+    return this.#loaded;
   }
 
   get results(): Broadcast<OutboxResult> {
@@ -283,73 +331,66 @@ export class Outbox extends Notifier {
     return this.#progress.get(itemId);
   }
 
-  /** Ends when the pass now running (if any) has ended and its saves have landed. */
+  /** Ends when the pass now running (if any) has ended and its store writes have landed. */
   whenIdle(): Promise<void> {
     return this.#pass;
   }
 
   // Commands
 
-  async load(): Promise<void> {
-    try {
-      const owner = await this.#preferences.getInt(ownerKey);
-      const raw = await this.#preferences.getString(itemsKey);
-      this.#owner = owner;
-      this.#queue = [];
-      if (raw !== undefined) {
-        const { items, damaged } = parseQueue(raw);
-        this.#queue = items;
-        if (damaged) this.#unreadable = raw;
-      }
-      this.#open = true;
-      this.#loadFailed = false;
-    } catch (error) {
-      // Writing over a queue that could not be read would destroy it: keep the store closed.
-      this.#loadFailed = true;
-      throw error;
+  /** Reads the stored queue (and moves one kept by an earlier version). Fails when storage cannot be read. */
+  load(): Promise<void> {
+    if (this.#closed) return Promise.resolve();
+    if (!this.#loading) {
+      const loading = this.#runLoad();
+      const settle = () => {
+        if (this.#loading === loading) this.#loading = undefined;
+      };
+      loading.then(settle, settle);
+      this.#loading = loading;
     }
-    this.#changed();
-    this.notify();
-    if (this.#unreadable !== undefined) {
-      try {
-        await this.#keepUnreadable();
-      } catch {
-        // Tried again before the queue is next written; that write fails rather than lose the text.
-      }
-    }
+    return this.#loading;
   }
 
   async setOwner(userId: number): Promise<void> {
-    if (this.#owner !== undefined && this.#owner !== userId) await this.clear();
-    this.#owner = userId;
-    if (this.#open) {
-      try {
-        await this.#preferences.setInt(ownerKey, userId);
-      } catch (error) {
-        // The queue stays bound in memory; at worst the next start asks again.
-        console.warn('Outbox owner not saved', error);
-      }
+    this.#boundUser = userId;
+    try {
+      await this.#ready();
+    } catch {
+      // Bound in memory only; the stored queue is checked against this user once it can be read.
+      this.#owner = userId;
+      this.kick();
+      return;
     }
+    await this.#bindOwner(userId);
     this.kick();
   }
 
   /** Drops every item and its file. The owner is kept. */
   async clear(): Promise<void> {
     this.#cancelRetry();
-    const dropped = this.#queue;
-    this.#queue = [];
-    this.#progress.clear();
-    this.#offline = false;
-    this.#changed();
-    for (const item of dropped) this.#dropFileOf(item);
-    await this.#saveQuietly();
+    try {
+      await this.#ready();
+    } catch {
+      // A queue that could not be read is left as it is stored.
+      return;
+    }
+    this.#dropAll();
     this.notify();
+    await this.#flushRemovals();
+    this.#store.post({ type: 'changed' });
   }
 
   /** Starts a delivery pass now, unless one is running. */
   kick(): void {
     if (this.#closed) return;
     this.#cancelRetry();
+    if (!this.#hasTurn) {
+      // Another tab delivers: ask it to try now, and try here too should the turn come this way.
+      this.#kickWanted = true;
+      if (this.#loaded) this.#store.post({ type: 'kick' });
+      return;
+    }
     if (this.#running) return;
     this.#running = true;
     this.#pass = this.#runPass()
@@ -357,8 +398,7 @@ export class Outbox extends Notifier {
         // Not a delivery failure (those are handled per item): the item stays for the next pass.
         console.error('Outbox pass stopped', error);
       })
-      .then(() => this.#saveNow())
-      .then(() => this.#saved());
+      .then(() => this.#flushRemovals());
   }
 
   enqueueStatus(workOrderId: number, status: string, comment?: string): Promise<OutboxItem> {
@@ -380,6 +420,7 @@ export class Outbox extends Notifier {
     { comment, durationS }: { comment?: string; durationS?: number } = {},
   ): Promise<OutboxItem> {
     return this.#serial(async () => {
+      await this.#ready();
       const id = newUuid();
       const directory = `${await this.#files.directory('documents')}/outbox`;
       await this.#files.mkdirs(directory);
@@ -406,35 +447,231 @@ export class Outbox extends Notifier {
 
   /** Puts a failed item back in line. */
   async retry(itemId: string): Promise<void> {
-    this.#replace(itemId, (item) => item.with({ error: undefined, attempts: 0 }));
-    await this.#saveQuietly();
+    if (this.#loaded) await this.#storeReplace(itemId, (item) => item.with({ error: undefined, attempts: 0 }));
     this.notify();
     this.kick();
   }
 
   async discard(itemId: string): Promise<void> {
-    const index = this.#queue.findIndex((item) => item.id === itemId);
-    if (index < 0) return;
-    const [item] = this.#queue.splice(index, 1);
-    this.#progress.delete(itemId);
-    this.#changed();
-    this.#dropFileOf(item);
-    await this.#saveQuietly();
+    if (!this.#loaded) return;
+    const item = this.#queue.find((queued) => queued.id === itemId);
+    if (!item) return;
+    this.#removeFromQueue([item]);
     this.notify();
+    await this.#flushRemovals();
+    this.#store.post({ type: 'changed' });
   }
 
-  /** Shuts the outbox down for good: no more passes, retries or notifications. */
+  /** Shuts the outbox down for good: no more passes, retries, store writes or notifications. */
   close(): void {
     this.#closed = true;
     this.#cancelRetry();
-    if (this.#saveTimer !== undefined) clearTimeout(this.#saveTimer);
-    this.#saveTimer = undefined;
+    if (this.#removalTimer !== undefined) clearTimeout(this.#removalTimer);
+    this.#removalTimer = undefined;
+    this.#stopListening?.();
+    this.#stopListening = undefined;
     this.#results.close();
     super.dispose();
   }
 
   override dispose(): void {
     this.close();
+  }
+
+  // Loading
+
+  async #runLoad(): Promise<void> {
+    try {
+      await this.#exclusive(async () => {
+        await this.#moveLegacyQueue();
+        this.#apply(await this.#store.read());
+      });
+      this.#loaded = true;
+      this.#loadError = undefined;
+    } catch (error) {
+      this.#loadError = error;
+      this.notify();
+      throw error;
+    }
+    await this.#listen();
+    // The app bound a user while the queue could not be read: hold the queue to that user now.
+    if (this.#boundUser !== undefined && this.#owner !== this.#boundUser) await this.#bindOwner(this.#boundUser);
+    this.notify();
+    if (this.#hasTurn && this.#kickWanted) {
+      this.#kickWanted = false;
+      this.kick();
+    }
+  }
+
+  /** Every write waits for the stored queue: one made before it is read would be lost by the read. */
+  async #ready(): Promise<void> {
+    if (this.#closed) throw new Error('The outbox is shut down');
+    if (this.#loaded) return;
+    try {
+      await this.load();
+    } catch (error) {
+      throw new OutboxUnreadableError(error);
+    }
+    if (!this.#loaded) throw new Error('The outbox is shut down');
+  }
+
+  // Earlier versions kept the whole queue as one preference text. Its items go into the store
+  // (those already there by id are skipped, so a crash mid-way repeats nothing), and the text goes
+  // only once its items are stored and, when part of it did not parse, once the raw text is kept.
+  async #moveLegacyQueue(): Promise<void> {
+    const raw = await this.#preferences.getString(legacyItemsKey);
+    const owner = await this.#preferences.getInt(legacyOwnerKey);
+    if (raw === undefined && owner === undefined) return;
+    const stored = await this.#store.read();
+    if (owner !== undefined && stored.meta[ownerMeta] === undefined) await this.#store.setMeta(ownerMeta, String(owner));
+    if (raw !== undefined) {
+      const { items, damaged } = parseQueue(raw);
+      const known = new Set<string>();
+      for (const record of stored.records) {
+        const id = idOf(record.value);
+        if (id !== undefined) known.add(id);
+      }
+      const fresh = items.filter((item) => !known.has(item.id));
+      if (fresh.length > 0) await this.#store.append(fresh.map((item) => item.toJsonText()));
+      let kept = !damaged;
+      if (damaged) {
+        try {
+          await this.#keepUnreadable(raw);
+          kept = true;
+        } catch (error) {
+          // The text stays where it is until it can be kept; the items are already stored.
+          console.warn('Unreadable outbox text not kept yet', error);
+        }
+      }
+      if (kept) await this.#forget(legacyItemsKey);
+    }
+    if (owner !== undefined) await this.#forget(legacyOwnerKey);
+  }
+
+  /** A moved key that stays behind is moved again harmlessly next time (known ids are skipped). */
+  async #forget(key: string): Promise<void> {
+    try {
+      await this.#preferences.remove(key);
+    } catch (error) {
+      console.warn(`Old outbox key ${key} not removed`, error);
+    }
+  }
+
+  // The raw text is kept verbatim under its key; an earlier copy that differs is never replaced:
+  // the newer one goes under the first free numbered key beside it.
+  async #keepUnreadable(raw: string): Promise<void> {
+    for (let n = 1; ; n++) {
+      const key = n === 1 ? unreadableKey : `${unreadableKey}.${n}`;
+      const kept = await this.#preferences.getString(key);
+      if (kept === raw) return;
+      if (kept === undefined) {
+        await this.#preferences.setString(key, raw);
+        return;
+      }
+    }
+  }
+
+  /** Makes the in-memory queue the stored one (items already known keep their objects). */
+  #apply(stored: StoredQueue): void {
+    const known = new Map(this.#queue.map((item) => [item.id, item]));
+    const queue: OutboxItem[] = [];
+    const keys = new Map<string, number>();
+    let skipped = 0;
+    for (const record of stored.records) {
+      // Removed here, not yet in the store: it must not come back.
+      if (this.#removing.has(record.key)) continue;
+      let item: OutboxItem;
+      try {
+        item = OutboxItem.fromJson(JSON.parse(record.value));
+      } catch {
+        // Left in the store as it is: a person can still rescue the text.
+        skipped++;
+        continue;
+      }
+      if (keys.has(item.id)) continue;
+      const previous = known.get(item.id);
+      queue.push(previous && previous.toJsonText() === record.value ? previous : item);
+      keys.set(item.id, record.key);
+    }
+    if (skipped > 0) console.warn(`${skipped} stored outbox records could not be read and were left as they are`);
+    this.#queue = queue;
+    this.#keys = keys;
+    this.#owner = parseOwner(stored.meta[ownerMeta]);
+    this.#changed();
+  }
+
+  async #listen(): Promise<void> {
+    if (this.#listening) return;
+    this.#listening = true;
+    this.#stopListening = this.#store.onMessage((message) => this.#heard(message));
+    const turn = this.#store.deliveryTurn();
+    // Where the turn is there for the asking (one process, or the only tab) the load ends with it,
+    // so a kick right after the load delivers; otherwise it comes when the delivering tab closes.
+    const atOnce = await Promise.race([turn.then(() => true), afterMicrotasks(3).then(() => false)]).catch(() => false);
+    if (atOnce) {
+      this.#hasTurn = true;
+      return;
+    }
+    void turn.then(
+      () => this.#tookTurn(),
+      (error: unknown) => console.error('Outbox delivery turn not granted', error),
+    );
+  }
+
+  async #tookTurn(): Promise<void> {
+    if (this.#closed) return;
+    // Taking over from a tab that closed: what it left behind is in the store.
+    await this.#reread();
+    this.#hasTurn = true;
+    this.#kickWanted = false;
+    this.kick();
+  }
+
+  #heard(message: QueueMessage): void {
+    if (this.#closed) return;
+    if (message.type === 'offline') {
+      if (!this.#hasTurn && this.#offline !== message.offline) {
+        this.#offline = message.offline;
+        this.notify();
+      }
+      return;
+    }
+    if (message.type === 'kick') {
+      if (this.#hasTurn) this.kick();
+      return;
+    }
+    void this.#reread().then(() => {
+      // Another tab queued or changed something: the delivering tab goes on with it at once.
+      if (this.#hasTurn) this.kick();
+    });
+  }
+
+  async #reread(): Promise<void> {
+    try {
+      await this.#exclusive(async () => this.#apply(await this.#store.read()));
+    } catch (error) {
+      // The copy in memory stays; the next change reads again.
+      console.warn('Outbox not read again', error);
+      return;
+    }
+    this.notify();
+  }
+
+  async #bindOwner(userId: number): Promise<void> {
+    if (this.#owner !== undefined && this.#owner !== userId) {
+      // Another user's unsent writes and their files are dropped.
+      this.#dropAll();
+      this.notify();
+      await this.#flushRemovals();
+    }
+    this.#owner = userId;
+    try {
+      await this.#exclusive(() => this.#store.setMeta(ownerMeta, String(userId)));
+    } catch (error) {
+      // The queue stays bound in memory; at worst the next start asks again.
+      console.warn('Outbox owner not saved', error);
+    }
+    this.#store.post({ type: 'changed' });
   }
 
   // Queuing
@@ -449,8 +686,7 @@ export class Outbox extends Notifier {
 
   async #queueItem(kind: OutboxKind, workOrderId: number, payload: JsonObject, id?: string, filePath?: string): Promise<OutboxItem> {
     try {
-      if (this.#closed) throw new Error('The outbox is shut down');
-      if (this.#loadFailed) throw new Error('The outbox could not be read, so nothing can be queued');
+      await this.#ready();
       const fix = this.#fix();
       const item = new OutboxItem({
         id: id ?? newUuid(),
@@ -461,19 +697,13 @@ export class Outbox extends Notifier {
         filePath,
         attempts: 0,
       });
-      this.#queue.push(item);
-      const saved = this.#save();
-      this.#unsaved.set(item.id, saved);
-      try {
-        await saved;
-      } catch (error) {
-        // Not on disk, so not queued: the caller learns it and nothing half-queued remains.
-        this.#queue = this.#queue.filter((queued) => queued.id !== item.id);
-        throw error;
-      } finally {
-        this.#unsaved.delete(item.id);
-        this.#changed();
-      }
+      // On disk first: an item nobody has seen yet can fail to be queued without a trace.
+      await this.#exclusive(async () => {
+        if (this.#closed) throw new Error('The outbox is shut down');
+        const [key] = await this.#store.append([item.toJsonText()]);
+        this.#insert(item, key);
+      });
+      this.#store.post({ type: 'changed' });
       this.notify();
       this.kick();
       return item;
@@ -481,6 +711,15 @@ export class Outbox extends Notifier {
       if (filePath !== undefined) await this.#files.delete(filePath).catch(() => undefined);
       throw error;
     }
+  }
+
+  /** In key order, which is the order items reached the store from every tab. */
+  #insert(item: OutboxItem, key: number): void {
+    let index = this.#queue.length;
+    while (index > 0 && (this.#keys.get(this.#queue[index - 1].id) ?? 0) > key) index--;
+    this.#queue.splice(index, 0, item);
+    this.#keys.set(item.id, key);
+    this.#changed();
   }
 
   #fix(): { lat: number; lon: number } | undefined {
@@ -499,12 +738,6 @@ export class Outbox extends Notifier {
       while (!this.#closed) {
         const item = this.#queue.find((queued) => queued.error === undefined);
         if (!item) return;
-        const saving = this.#unsaved.get(item.id);
-        if (saving) {
-          // Never send a write that may yet fail to be queued.
-          await saving.catch(() => undefined);
-          continue;
-        }
         let response: JsonObject;
         try {
           response = await send(this.#api, this.#files, item, (sent, total) => this.#onProgress(item.id, sent, total));
@@ -524,17 +757,13 @@ export class Outbox extends Notifier {
   #delivered(item: OutboxItem, response: JsonObject): void {
     if (this.#closed) return;
     // The very item: when it was discarded or cleared meanwhile there is nothing left to remove.
-    const index = this.#queue.findIndex((queued) => queued.id === item.id);
-    if (index >= 0) {
-      this.#queue.splice(index, 1);
-      this.#changed();
-    }
-    this.#offline = false;
-    this.#dropFileOf(item);
+    const queued = this.#queue.find((candidate) => candidate.id === item.id);
+    if (queued) this.#removeFromQueue([queued]);
+    this.#setOffline(false);
     // Removals are written shortly, not before the next item goes out: a fast drain writes the
-    // queue a few times instead of once per item. A kill before the write only means this item is
+    // store a few times instead of once per item. A kill before the write only means this item is
     // sent again with the same "client_uuid", which the server answers with its first answer.
-    this.#saveSoon();
+    this.#removeSoon();
     this.notify();
     this.#results.emit(new OutboxResult(item, response));
   }
@@ -546,11 +775,10 @@ export class Outbox extends Notifier {
       // The session layer signs the user out; the item waits for the same user, uncounted.
       if (error.code === 'session_expired') return false;
       if (error.code === 'network' || error.statusCode >= 500 || error.statusCode === 429) {
-        this.#offline = error.code === 'network';
-        const updated = this.#replace(item.id, (queued) => queued.with({ attempts: queued.attempts + 1 }));
-        await this.#saveQuietly();
+        this.#setOffline(error.code === 'network');
+        const updated = await this.#storeReplace(item.id, (queued) => queued.with({ attempts: queued.attempts + 1 }));
         this.notify();
-        this.#scheduleRetry(updated?.attempts ?? item.attempts + 1);
+        this.#scheduleRetry(updated?.attempts ?? item.attempts + 1, error);
         return false;
       }
       await this.#markFailed(item, error.code, error);
@@ -564,19 +792,29 @@ export class Outbox extends Notifier {
   }
 
   async #markFailed(item: OutboxItem, code: string, error: ApiError): Promise<void> {
-    const updated = this.#replace(item.id, (queued) => queued.with({ error: code }));
-    await this.#saveQuietly();
+    const updated = await this.#storeReplace(item.id, (queued) => queued.with({ error: code }));
     this.notify();
     this.#results.emit(new OutboxResult(updated ?? item.with({ error: code }), undefined, error));
   }
 
-  #scheduleRetry(attempts: number): void {
+  #setOffline(offline: boolean): void {
+    if (this.#offline === offline) return;
+    this.#offline = offline;
+    this.#store.post({ type: 'offline', offline });
+  }
+
+  #scheduleRetry(attempts: number, error: ApiError): void {
     if (this.#closed) return;
     this.#cancelRetry();
+    let delay = this.#retrySchedule(attempts);
+    // An overloaded server may ask for a longer pause than the schedule's; never a shorter one.
+    if ((error.statusCode === 429 || error.statusCode === 503) && error.retryAfterMs !== undefined) {
+      delay = Math.max(delay, Math.min(error.retryAfterMs, longestRetryAfterMs));
+    }
     this.#retryTimer = setTimeout(() => {
       this.#retryTimer = undefined;
       this.kick();
-    }, retryDelayMs(attempts));
+    }, delay);
   }
 
   #cancelRetry(): void {
@@ -599,129 +837,122 @@ export class Outbox extends Notifier {
 
   // State and persistence
 
-  #replace(itemId: string, change: (item: OutboxItem) => OutboxItem): OutboxItem | undefined {
-    const index = this.#queue.findIndex((item) => item.id === itemId);
-    if (index < 0) return undefined;
-    const updated = change(this.#queue[index]);
-    this.#queue[index] = updated;
+  #exclusive<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.#storeChain.then(operation, operation);
+    this.#storeChain = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Writes the changed item to the store, then to memory, so a re-read in between cannot undo it.
+   * An item another tab removed meanwhile goes here too. A failed write keeps the change in memory:
+   * the item's counters are worth more on screen than nothing, and the next write carries them.
+   */
+  async #storeReplace(itemId: string, change: (item: OutboxItem) => OutboxItem): Promise<OutboxItem | undefined> {
+    return this.#exclusive(async () => {
+      const index = this.#queue.findIndex((item) => item.id === itemId);
+      if (index < 0) return undefined;
+      const updated = change(this.#queue[index]);
+      const key = this.#keys.get(itemId);
+      if (key !== undefined && !this.#closed) {
+        try {
+          if (!(await this.#store.update(key, updated.toJsonText()))) {
+            this.#queue = this.#queue.filter((item) => item.id !== itemId);
+            this.#keys.delete(itemId);
+            this.#changed();
+            return undefined;
+          }
+          this.#store.post({ type: 'changed' });
+        } catch (error) {
+          console.warn('Outbox item not saved', error);
+        }
+      }
+      const now = this.#queue.findIndex((item) => item.id === itemId);
+      if (now >= 0) this.#queue[now] = updated;
+      this.#changed();
+      return updated;
+    });
+  }
+
+  #dropAll(): void {
+    this.#removeFromQueue(this.#queue);
+    this.#progress.clear();
+    this.#offline = false;
+  }
+
+  /** Out of the queue at once; out of the store (and then their files) at the next flush. */
+  #removeFromQueue(items: readonly OutboxItem[]): void {
+    const gone = new Set(items.map((item) => item.id));
+    for (const item of items) {
+      const key = this.#keys.get(item.id);
+      if (key !== undefined) this.#removing.set(key, item.filePath);
+      else if (item.filePath !== undefined) void this.#files.delete(item.filePath).catch(() => undefined);
+      this.#keys.delete(item.id);
+      this.#progress.delete(item.id);
+    }
+    this.#queue = this.#queue.filter((item) => !gone.has(item.id));
     this.#changed();
-    return updated;
+  }
+
+  #removeSoon(): void {
+    if (this.#removalTimer !== undefined || this.#closed) return;
+    this.#removalTimer = setTimeout(() => {
+      this.#removalTimer = undefined;
+      void this.#flushRemovals();
+    }, removalDelayMs);
+  }
+
+  // A kill between the two leaves a stray file, never a queued item without its file. Removals
+  // that fail stay listed and go with the next flush.
+  #flushRemovals(): Promise<void> {
+    if (this.#removalTimer !== undefined) {
+      clearTimeout(this.#removalTimer);
+      this.#removalTimer = undefined;
+    }
+    this.#removals = this.#removals.then(async () => {
+      if (this.#closed || this.#removing.size === 0) return;
+      const batch = new Map(this.#removing);
+      try {
+        await this.#exclusive(() => this.#store.remove([...batch.keys()]));
+      } catch (error) {
+        console.warn('Outbox removals not saved', error);
+        return;
+      }
+      for (const key of batch.keys()) this.#removing.delete(key);
+      this.#store.post({ type: 'changed' });
+      for (const path of batch.values()) {
+        if (path === undefined) continue;
+        try {
+          await this.#files.delete(path);
+        } catch {
+          // A copy that cannot be deleted only costs space; the item itself is gone.
+        }
+      }
+    });
+    return this.#removals;
   }
 
   #changed(): void {
     this.#visible = undefined;
   }
+}
 
-  /** The item's copy is deleted after the next write of the queue, which no longer lists it. */
-  #dropFileOf(item: OutboxItem): void {
-    if (item.filePath !== undefined) this.#droppedFiles.push(item.filePath);
-  }
+async function afterMicrotasks(n: number): Promise<void> {
+  for (let i = 0; i < n; i++) await Promise.resolve();
+}
 
-  // A kill between the two leaves a stray file, never a queued item without its file.
-  async #deleteFiles(paths: readonly string[]): Promise<void> {
-    for (const path of paths) {
-      try {
-        await this.#files.delete(path);
-      } catch {
-        // A copy that cannot be deleted only costs space; the item itself is gone.
-      }
-    }
-  }
+function parseOwner(text: string | undefined): number | undefined {
+  if (text === undefined || !/^-?\d{1,15}$/.test(text)) return undefined;
+  return Number(text);
+}
 
-  #saveSoon(): void {
-    if (this.#saveTimer !== undefined || this.#closed) return;
-    this.#saveTimer = setTimeout(() => {
-      this.#saveTimer = undefined;
-      this.#background(this.#saveQuietly());
-    }, removalSaveDelayMs);
-  }
-
-  /** Writes a pending delayed save at once. */
-  #saveNow(): void {
-    if (this.#saveTimer === undefined) return;
-    clearTimeout(this.#saveTimer);
-    this.#saveTimer = undefined;
-    this.#background(this.#saveQuietly());
-  }
-
-  /** Saves after a change whose outcome the caller cannot act on; the next save catches up. */
-  async #saveQuietly(): Promise<void> {
-    try {
-      await this.#save();
-    } catch (error) {
-      console.warn('Outbox not saved', error);
-    }
-  }
-
-  // Saves write the whole queue as it is when the write starts. A save asked for while another
-  // runs waits for it, and every request made meanwhile shares that one next write.
-  #save(): Promise<void> {
-    // After shut-down a send still finishing must not write its stale queue over the next run's.
-    if (this.#closed) return Promise.resolve();
-    if (!this.#open) return this.#deleteFiles(this.#droppedFiles.splice(0));
-    if (this.#saveWaiting) return this.#saveWaiting;
-    const before = this.#saveRunning ?? Promise.resolve();
-    const next: Promise<void> = before
-      .catch(() => undefined)
-      .then(() => {
-        this.#saveWaiting = undefined;
-        this.#saveRunning = next;
-        return this.#writeQueue();
-      });
-    this.#saveWaiting = next;
-    const settle = () => {
-      if (this.#saveRunning === next) this.#saveRunning = undefined;
-    };
-    next.then(settle, settle);
-    return next;
-  }
-
-  /** Ends when every save and clean-up started so far has landed (or failed). */
-  async #saved(): Promise<void> {
-    while (this.#saveWaiting || this.#saveRunning || this.#cleanups.size > 0) {
-      const save = this.#saveWaiting ?? this.#saveRunning;
-      await Promise.allSettled([save, ...this.#cleanups]);
-    }
-  }
-
-  #background(work: Promise<void>): void {
-    this.#cleanups.add(work);
-    void work.finally(() => this.#cleanups.delete(work));
-  }
-
-  async #writeQueue(): Promise<void> {
-    await this.#keepUnreadable();
-    // This write covers every change so far, the delayed one included.
-    if (this.#saveTimer !== undefined) {
-      clearTimeout(this.#saveTimer);
-      this.#saveTimer = undefined;
-    }
-    const dropped = this.#droppedFiles.splice(0);
-    const text = `[${this.#queue.map((item) => item.toJsonText()).join(',')}]`;
-    try {
-      await this.#preferences.setString(itemsKey, text);
-    } catch (error) {
-      this.#droppedFiles.unshift(...dropped);
-      throw error;
-    }
-    await this.#deleteFiles(dropped);
-  }
-
-  // The raw text is kept verbatim under its key; an earlier copy that differs is never replaced:
-  // the newer one goes under the first free numbered key beside it.
-  async #keepUnreadable(): Promise<void> {
-    const raw = this.#unreadable;
-    if (raw === undefined) return;
-    for (let n = 1; ; n++) {
-      const key = n === 1 ? unreadableKey : `${unreadableKey}.${n}`;
-      const kept = await this.#preferences.getString(key);
-      if (kept === raw) break;
-      if (kept === undefined) {
-        await this.#preferences.setString(key, raw);
-        break;
-      }
-    }
-    if (this.#unreadable === raw) this.#unreadable = undefined;
+/** The "id" of a stored item's text, or undefined when the text is no item. */
+function idOf(text: string): string | undefined {
+  try {
+    const value = JSON.parse(text) as unknown;
+    return isJsonObject(value) && typeof value['id'] === 'string' ? value['id'] : undefined;
+  } catch {
+    return undefined;
   }
 }
 

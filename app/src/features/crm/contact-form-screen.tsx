@@ -43,7 +43,7 @@ import { SaveKey } from './save-key';
 import './contact-form-screen.css';
 import './crm-elements.css';
 
-interface FieldSpec {
+interface FieldDef {
   key: ContactFormField;
   label: TextKey;
   icon?: string;
@@ -53,7 +53,7 @@ interface FieldSpec {
   autocomplete?: 'name' | 'tel' | 'email' | 'street-address' | 'address-level2' | 'address-level1' | 'postal-code';
 }
 
-const fields: Record<Exclude<ContactFormField, 'notes'>, FieldSpec> = {
+const fields: Record<Exclude<ContactFormField, 'notes'>, FieldDef> = {
   name: { key: 'name', label: 'fieldName', icon: personOutline, autocapitalize: 'words' },
   contact: { key: 'contact', label: 'fieldContact', icon: idCardOutline, autocapitalize: 'words', autocomplete: 'name' },
   phone: { key: 'phone', label: 'fieldPhone', icon: callOutline, type: 'tel', inputmode: 'tel', autocapitalize: 'words', autocomplete: 'tel' },
@@ -95,29 +95,29 @@ export function ContactFormScreen(props: { entry: ScreenEntry<Lead | Customer>; 
     entry.ifOpen(() => setSaving(false));
   };
 
-  const field = (spec: FieldSpec) => {
-    const message = checks[spec.key];
+  const field = (def: FieldDef) => {
+    const message = checks[def.key];
     return (
       <IonInput
-        key={spec.key}
+        key={def.key}
         className={message ? 'contact-field ion-invalid ion-touched' : 'contact-field'}
-        data-testid={`contact.${spec.key}`}
-        label={s.t(spec.label)}
+        data-testid={`contact.${def.key}`}
+        label={s.t(def.label)}
         labelPlacement="floating"
         fill="outline"
-        type={spec.type ?? 'text'}
-        inputmode={spec.inputmode}
-        autocapitalize={spec.autocapitalize}
-        autocomplete={spec.autocomplete ?? 'off'}
-        value={texts[spec.key]}
+        type={def.type ?? 'text'}
+        inputmode={def.inputmode}
+        autocapitalize={def.autocapitalize}
+        autocomplete={def.autocomplete ?? 'off'}
+        value={texts[def.key]}
         disabled={saving}
         errorText={message ? s.t(message) : undefined}
         onIonInput={(e) => {
           const value = e.detail.value ?? '';
-          setTexts((current) => ({ ...current, [spec.key]: value }));
+          setTexts((current) => ({ ...current, [def.key]: value }));
         }}
       >
-        {spec.icon && <IonIcon slot="start" icon={spec.icon} aria-hidden="true" />}
+        {def.icon && <IonIcon slot="start" icon={def.icon} aria-hidden="true" />}
       </IonInput>
     );
   };

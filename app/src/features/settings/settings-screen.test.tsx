@@ -61,9 +61,20 @@ afterEach(() => {
   platform = undefined;
 });
 
-async function showSettings({ pending = 0, location = 'off' as LocationStatus, biometrics = true } = {}) {
+async function showSettings({ pending = 0, location = 'off' as LocationStatus, biometrics = true, signedIn = false } = {}) {
   platform = testPlatform();
   platform.biometrics.available = biometrics;
+  if (signedIn) {
+    await platform.preferences.setBool('installed', true);
+    await platform.preferences.setString('device_id', '00000000-0000-4000-8000-0000000000aa');
+    for (const [key, value] of Object.entries({
+      access_token: 'access',
+      refresh_token: 'refresh',
+      user: JSON.stringify({ id: 7, name: 'Ana Ruiz', username: 'tech1@demo.test' }),
+    })) {
+      await platform.secureStorage.write(key, value);
+    }
+  }
   if (pending > 0) await platform.preferences.setString('outbox.items', queued(pending));
   const services = buildServices(platform, new SecureKeyValueStore(platform.secureStorage), deadServer);
   await services.settings.load();
@@ -89,7 +100,7 @@ async function showSettings({ pending = 0, location = 'off' as LocationStatus, b
     </PlatformProvider>,
   );
   await act(async () => {});
-  return { services, reporter, navigator };
+  return { services, reporter, navigator, snackbar };
 }
 
 describe('SettingsScreen', () => {
@@ -103,6 +114,26 @@ describe('SettingsScreen', () => {
     fireEvent.click(screen.getByTestId('settings.logout.confirm'));
     await waitFor(() => expect(services.auth.status).toBe(AuthStatus.unauthenticated));
     expect(services.outbox.items).toHaveLength(0);
+  });
+
+  it('a log-out the secure store refuses says so and keeps the unsent items and the session; it works once it can', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { services, snackbar } = await showSettings({ pending: 2, signedIn: true });
+    expect(services.auth.status).toBe(AuthStatus.authenticated);
+    platform!.secureStorage.failWrites = true;
+    fireEvent.click(screen.getByTestId('settings.logout'));
+    fireEvent.click(screen.getByTestId('settings.logout.confirm'));
+    await waitFor(() => expect(snackbar.current?.text).toMatch(/^Could not log out/));
+    expect(services.auth.status).toBe(AuthStatus.authenticated);
+    expect(services.outbox.items).toHaveLength(2);
+    expect(platform!.queueStore.values).toHaveLength(2);
+
+    platform!.secureStorage.failWrites = false;
+    fireEvent.click(screen.getByTestId('settings.logout'));
+    fireEvent.click(screen.getByTestId('settings.logout.confirm'));
+    await waitFor(() => expect(services.auth.status).toBe(AuthStatus.unauthenticated));
+    await waitFor(() => expect(platform!.queueStore.values).toHaveLength(0));
+    expect(platform!.secureStorage.values.has('refresh_token')).toBe(false);
   });
 
   it('with nothing pending says so, and the dialog has no warning; cancel keeps everything', async () => {

@@ -35,6 +35,7 @@ import { locationOffIcon } from '@/core/theme/location-off-icon';
 import { TutorialScreen } from '@/features/onboarding/tutorial-screen';
 import { openChat } from '@/features/chat/open-chat';
 import { WorkOrderRepository } from '@/features/work-orders/work-order-repository';
+import { logOut as endSession } from './log-out';
 import { biometricKindName } from '@/core/auth/biometric-kind-name';
 import './settings-screen.css';
 
@@ -108,9 +109,14 @@ export function SettingsScreen() {
     });
     if (confirmed !== true) return;
     nav.popToFirst();
-    // Pending writes are dropped on purpose: the dialog warned about them.
-    await outbox.clear();
-    await auth.logout();
+    // Pending writes are dropped on purpose (the dialog warned about them), but only once the
+    // session has really ended.
+    try {
+      await endSession(auth, outbox);
+    } catch (e) {
+      console.warn('Log-out failed', e);
+      snackbar.show({ text: s.logoutFailed, durationMs: 8000 });
+    }
   };
 
   const openTutorial = () => void nav.push((entry) => <TutorialScreen onDone={() => entry.close()} />);
@@ -172,7 +178,21 @@ export function SettingsScreen() {
                 </IonButton>
               </div>
             )}
-            {queued > 0 ? (
+            {outbox.loadError !== undefined ? (
+              <div className="orvalo-settings-row">
+                <IonIcon icon={cloudUploadOutline} style={{ color: destructive }} aria-hidden="true" />
+                <span className="orvalo-settings-row-text">{s.outboxUnreadable}</span>
+                <IonButton
+                  size="small"
+                  fill="outline"
+                  className="orvalo-settings-small"
+                  data-testid="settings.outboxRetry"
+                  onClick={() => void outbox.load().catch(() => undefined)}
+                >
+                  {s.retry}
+                </IonButton>
+              </div>
+            ) : queued > 0 ? (
               <div className="orvalo-settings-row">
                 <IonIcon icon={cloudUploadOutline} style={{ color: attention }} aria-hidden="true" />
                 <span className="orvalo-settings-row-text">{`${s.pendingSends}: ${queued}`}</span>

@@ -132,6 +132,28 @@ describe('WorkOrderRepository without a connection', () => {
     expect(cache.savedAt).toBeUndefined();
   });
 
+  it('an answer that arrives after a sign-out emptied the cache is not stored, in memory or on disk', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow = Object.create(api.client) as ApiClient;
+    slow.get = async (path: string, query?: Query) => {
+      await gate;
+      return api.get(path, query);
+    };
+    const previousUser = new WorkOrderRepository(slow, cache);
+    api.answer = () => ({ data: { id: 42, title: 'Previous technician job' } });
+    const read = previousUser.detail(42);
+    await cache.clear();
+    release();
+    await read;
+
+    api.answer = offline;
+    await expect(repository.detail(42)).rejects.toMatchObject({ code: 'network' });
+    await expect(new WorkOrderRepository(api.client, new ReadCache(platform.files)).detail(42)).rejects.toMatchObject({
+      code: 'network',
+    });
+  });
+
   it('eventsAfter never falls back to the cache', async () => {
     api.answer = () => ({ data: [{ id: 1 }] });
     await repository.events(1);

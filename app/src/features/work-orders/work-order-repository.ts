@@ -91,6 +91,7 @@ export class WorkOrderRepository {
 
   async #cachedGet(key: string, path: string, query?: Query): Promise<Envelope> {
     let envelope: Envelope;
+    const generation = this.#cache.generation;
     try {
       const response = await this.#api.get(path, query);
       envelope = { data: response.data, meta: response.meta };
@@ -101,7 +102,7 @@ export class WorkOrderRepository {
       this.#cache.markStale(entry.savedAt);
       return { data: entry.data, meta: entry.meta };
     }
-    void this.#cache.put(key, envelope.data, envelope.meta);
+    void this.#cache.put(key, envelope.data, envelope.meta, generation);
     this.#cache.markFresh();
     return envelope;
   }

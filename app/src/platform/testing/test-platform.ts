@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Platform } from '../platform';
 import { MemoryPreferences } from './memory-preferences';
+import { MemoryQueueStore } from './memory-queue-store';
 import { MemorySecureStorage } from './memory-secure-storage';
 import { NodeFiles } from './node-files';
 import { NodeHttp } from './node-http';
@@ -18,6 +19,7 @@ import { TestPushMessaging } from './test-push-messaging';
 export interface TestPlatform extends Platform {
   readonly kind: 'test';
   readonly preferences: MemoryPreferences;
+  readonly queueStore: MemoryQueueStore;
   readonly secureStorage: MemorySecureStorage;
   readonly files: NodeFiles;
   readonly http: NodeHttp;
@@ -44,6 +46,7 @@ export function testPlatform(root?: string): TestPlatform {
   return {
     kind: 'test',
     preferences: new MemoryPreferences(),
+    queueStore: new MemoryQueueStore(),
     secureStorage: new MemorySecureStorage(),
     files,
     http: new NodeHttp(),
