@@ -1,4 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TestServer } from './test-server';
@@ -48,4 +49,28 @@ export async function fillField(page: Page, testId: string, value: string): Prom
   const tag = await element.evaluate((e) => e.tagName.toLowerCase());
   const target = tag === 'input' || tag === 'textarea' ? element : element.locator('input, textarea').first();
   await target.fill(value);
+}
+
+/** Signs a demo technician in through the API and answers their access token. */
+export async function techToken(server: TestServer, username: string = demoUsers.tech1, deviceId: string = randomUUID()): Promise<string> {
+  const login = await fetch(`${server.apiBaseUrl}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password: server.demoPassword, device_id: deviceId }),
+  });
+  return (await login.json()).data.access_token as string;
+}
+
+/** Drags a finger down the screen, as a pull to refresh. */
+export async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+  await touch('touchStart', 250);
+  for (let y = 270; y <= 610; y += 20) {
+    await touch('touchMove', y);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', 610);
+  await cdp.detach();
 }

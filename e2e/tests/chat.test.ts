@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { chromiumPath } from '../support/chromium';
-import { demoUsers, expect, fillField, signIn, snap, test } from '../support/fixtures';
+import { chromiumArgs, chromiumPath } from '../support/chromium';
+import { demoUsers, expect, fillField, signIn, snap, techToken, test } from '../support/fixtures';
 import type { TestServer } from '../support/test-server';
 
 // The job chat against the reference server: the timeline, writes on their way and refused,
@@ -12,12 +12,7 @@ test.use({
   launchOptions: {
     executablePath: chromiumPath(),
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...chromiumArgs,
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       '--autoplay-policy=no-user-gesture-required',
@@ -45,12 +40,7 @@ async function prepare(server: TestServer): Promise<Demo> {
   await server.reset();
   const users = await server.admin<{ id: number; username: string }[]>('GET', '/users');
   const tech1 = users.find((u) => u.username === demoUsers.tech1)!.id;
-  const login = await fetch(`${server.apiBaseUrl}/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: demoUsers.tech1, password: server.demoPassword, device_id: randomUUID() }),
-  });
-  const token = (await login.json()).data.access_token as string;
+  const token = await techToken(server);
   const number = `WO-${Math.floor(Math.random() * 90_000) + 10_000}`;
   const at = new Date(Date.now() + 3 * 24 * 3600_000);
   at.setUTCHours(15, 0, 0, 0);

@@ -1,21 +1,10 @@
 import type { Page } from '@playwright/test';
-import { demoUsers, expect, fillField, signIn, snap, test as base } from '../support/fixtures';
-import { TestServer } from '../support/test-server';
+import { demoUsers, expect, fillField, signIn, snap, techToken, test } from '../support/fixtures';
+import type { TestServer } from '../support/test-server';
 
 // Both clocks stand at 10:00 on Thursday, March 5 in America/Chicago, where the server places the
 // demo day too, so a job created for today lands in today's plan.
 const now = new Date('2026-03-05T16:00:00Z');
-
-const test = base.extend<object, { server: TestServer }>({
-  server: [
-    async ({}, use) => {
-      const server = await TestServer.start({ TZ: 'America/Chicago' });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
 
 interface AdminUser {
   id: number;
@@ -40,12 +29,7 @@ async function jobsTitled(server: TestServer, technicianId: number, title: strin
 
 /** The customers the technician sees whose name contains the text, through the API. */
 async function customersNamed(server: TestServer, name: string) {
-  const login = await fetch(`${server.apiBaseUrl}/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: demoUsers.tech1, password: server.demoPassword, device_id: 'e2e-check' }),
-  });
-  const { access_token } = (await login.json()).data;
+  const access_token = await techToken(server, demoUsers.tech1, 'e2e-check');
   const answer = await fetch(`${server.apiBaseUrl}/customers?per_page=50&q=${encodeURIComponent(name)}`, {
     headers: { Authorization: `Bearer ${access_token}` },
   });

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { demoUsers, expect, fillField, signIn, snap, test } from '../support/fixtures';
+import { demoUsers, expect, fillField, pullDown, signIn, snap, techToken, test } from '../support/fixtures';
 import type { TestServer } from '../support/test-server';
 
 // The customers tab, the customer and the lead screens against the reference server's demo company:
@@ -23,12 +23,7 @@ async function faults(server: TestServer, paths: string[]) {
 
 /** Calls the API as a demo technician; answers the envelope's "data". */
 async function asTech<T = any>(server: TestServer, method: string, path: string, body?: unknown, username: string = demoUsers.tech1): Promise<T> {
-  const login = await fetch(`${server.apiBaseUrl}/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, password: server.demoPassword, device_id: randomUUID() }),
-  });
-  const token = (await login.json()).data.access_token as string;
+  const token = await techToken(server, username);
   const response = await fetch(`${server.apiBaseUrl}${path}`, {
     method,
     headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
@@ -36,20 +31,6 @@ async function asTech<T = any>(server: TestServer, method: string, path: string,
   });
   if (!response.ok) throw new Error(`${method} ${path} → ${response.status}`);
   return (await response.json()).data as T;
-}
-
-/** Drags a finger down the screen, as a pull to refresh. */
-async function pullDown(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
-  await touch('touchStart', 250);
-  for (let y = 270; y <= 610; y += 20) {
-    await touch('touchMove', y);
-    await page.waitForTimeout(16);
-  }
-  await touch('touchEnd', 610);
-  await cdp.detach();
 }
 
 async function openCustomersTab(page: Page) {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { demoUsers, expect, fillField, signIn, snap, test } from '../support/fixtures';
+import { demoUsers, expect, fillField, signIn, snap, techToken, test } from '../support/fixtures';
 import type { TestServer } from '../support/test-server';
 
 // Working a job end to end: the job screen, the finish flow with photo, materials and signature,
@@ -40,12 +40,7 @@ async function prepare(server: TestServer): Promise<Demo> {
   await server.reset();
   const users = await server.admin<{ id: number; username: string }[]>('GET', '/users');
   const tech1 = users.find((u) => u.username === demoUsers.tech1)!.id;
-  const login = await fetch(`${server.apiBaseUrl}/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: demoUsers.tech1, password: server.demoPassword, device_id: randomUUID() }),
-  });
-  const token = (await login.json()).data.access_token as string;
+  const token = await techToken(server);
   const customers = new Map<string, number>();
   for (const name of ['Maple Street Bakery', 'Jordan Ellis', 'Marisol Vega', 'Priya Natarajan']) {
     const found = await techApi<{ id: number; name: string }[]>(server, token, `/customers?q=${encodeURIComponent(name)}`);

@@ -1,21 +1,10 @@
 import type { Page } from '@playwright/test';
-import { test as base, demoUsers, expect, signIn, snap } from '../support/fixtures';
-import { TestServer } from '../support/test-server';
+import { demoUsers, expect, pullDown, signIn, snap, test } from '../support/fixtures';
+import type { TestServer } from '../support/test-server';
 
 // The browser runs in America/Chicago; the server places the demo day in its own local time, so it
 // runs in the same zone, and both clocks stand at the same instant: 10:00 on Thursday, March 5.
 const now = new Date('2026-03-05T16:00:00Z');
-
-const test = base.extend<object, { server: TestServer }>({
-  server: [
-    async ({}, use) => {
-      const server = await TestServer.start({ TZ: 'America/Chicago' });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
 
 interface AdminJob {
   id: number;
@@ -48,20 +37,6 @@ async function scrollListToEnd(page: Page) {
     const element = await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
     element.scrollTop = element.scrollHeight;
   });
-}
-
-/** Drags a finger down the screen, as a pull to refresh. */
-async function pullDown(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
-  await touch('touchStart', 250);
-  for (let y = 270; y <= 610; y += 20) {
-    await touch('touchMove', y);
-    await page.waitForTimeout(16);
-  }
-  await touch('touchEnd', 610);
-  await cdp.detach();
 }
 
 test.describe('signed-in shell', () => {

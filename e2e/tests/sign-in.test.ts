@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { chromiumPath } from '../support/chromium';
+import { chromiumPath, phoneScreen } from '../support/chromium';
 import { demoUsers, expect, fillField, openToLogin, snap, test } from '../support/fixtures';
 import { writeQrVideo } from '../support/qr-video';
 import type { TestServer } from '../support/test-server';
@@ -199,10 +199,7 @@ async function withCamera(text: string, run: (context: BrowserContext) => Promis
   });
   try {
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
+      ...phoneScreen,
       permissions: ['camera'],
     });
     await run(context);

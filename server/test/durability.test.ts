@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { Database } from '../src/database';
-import { rawRequest, TestServer } from './test-server';
+import { photoForm, rawRequest, TestServer } from './test-server';
 
 const flushed = vi.hoisted(() => [] as string[]);
 vi.mock('../src/attachment-files', async (original) => {
@@ -53,10 +53,7 @@ describe('acknowledged means on disk', () => {
     try {
       const tech = await t.login();
       const [job] = await t.jobsOf(tech.user.id);
-      const form = new FormData();
-      form.append('kind', 'photo');
-      form.append('client_uuid', randomUUID());
-      form.append('file', new Blob([jpeg(2000)]), 'a.jpg');
+      const form = photoForm(jpeg(2000));
       flushed.length = 0;
       const answer = await t.api('POST', `/work-orders/${job.id}/attachments`, { token: tech.access_token, body: form });
       expect(answer.status).toBe(200);
@@ -119,10 +116,7 @@ describe('a crash in the middle of uploads', () => {
     const upload = async (size: number) => {
       const uuid = randomUUID();
       const bytes = jpeg(size);
-      const form = new FormData();
-      form.append('kind', 'photo');
-      form.append('client_uuid', uuid);
-      form.append('file', new Blob([bytes]), `${uuid}.jpg`);
+      const form = photoForm(bytes, uuid, `${uuid}.jpg`);
       const answer = await fetch(`${api}/work-orders/${job}/attachments`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
       if (answer.status === 200) acknowledged.push({ uuid, kind: 'file', bytes });
     };

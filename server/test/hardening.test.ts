@@ -4,7 +4,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseIso } from '../src/input';
-import { rawPost, rawRequest, TestServer } from './test-server';
+import { photoForm, rawPost, rawRequest, TestServer } from './test-server';
 
 const errorEnvelope = { error: { code: expect.any(String), message: expect.any(String) } };
 
@@ -69,10 +69,7 @@ describe('data directory', () => {
     try {
       const tech = await t.login();
       const [job] = await t.jobsOf(tech.user.id);
-      const form = new FormData();
-      form.append('kind', 'photo');
-      form.append('client_uuid', randomUUID());
-      form.append('file', new Blob([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])]), 'a.jpg');
+      const form = photoForm(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
       expect((await t.api('POST', `/work-orders/${job.id}/attachments`, { token: tech.access_token, body: form })).status).toBe(200);
       const mode = (file: string) => statSync(path.join(dataDir, file)).mode & 0o777;
       const files = ['orvalo.sqlite', 'orvalo.sqlite-wal', 'orvalo.sqlite-shm', 'secrets.json', ...readdirSync(path.join(dataDir, 'attachments')).map((f) => `attachments/${f}`)];

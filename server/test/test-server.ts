@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
@@ -72,6 +73,15 @@ export class TestServer {
   async jobsOf(userId: number) {
     return (await this.admin('GET', `/work-orders?technician_id=${userId}`)).body.data as { id: number; number: string; status: string; title: string }[];
   }
+}
+
+/** The form of one photo upload: kind, client uuid and the file. */
+export function photoForm(bytes: Buffer, clientUuid: string = randomUUID(), fileName = 'a.jpg'): FormData {
+  const form = new FormData();
+  form.append('kind', 'photo');
+  form.append('client_uuid', clientUuid);
+  form.append('file', new Blob([bytes]), fileName);
+  return form;
 }
 
 export interface RawAnswer {

@@ -1,7 +1,8 @@
 import type { PermissionState } from '@capacitor/core';
-import { Geolocation, type Position } from '@capacitor/geolocation';
+import { Geolocation } from '@capacitor/geolocation';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import {
+  devicePositionOf,
   distanceFiltered,
   type DevicePosition,
   type LocationPermission,
@@ -44,14 +45,14 @@ export class NativeLocationService implements LocationService {
     // the update interval keeps the radio from reporting every second.
     const filtered = distanceFiltered(options.distanceFilterM, onPosition);
     const id = await Geolocation.watchPosition({ enableHighAccuracy: true, timeout: 20_000, interval: 10_000, minimumUpdateInterval: 5_000 }, (position, error) => {
-      if (position) filtered(positionFrom(position));
+      if (position) filtered(devicePositionOf(position));
       else if (error) onError(error);
     });
     return { cancel: () => Geolocation.clearWatch({ id }) };
   }
 
   async currentPosition(timeoutMs: number): Promise<DevicePosition> {
-    return positionFrom(await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 }));
+    return devicePositionOf(await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 }));
   }
 
   async openLocationSettings(): Promise<boolean> {
@@ -77,15 +78,4 @@ function isLocationDisabled(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   const message = error instanceof Error ? error.message : String(error);
   return code === locationDisabled || /location services are not enabled/i.test(message);
-}
-
-function positionFrom(position: Position): DevicePosition {
-  const { coords } = position;
-  return {
-    lat: coords.latitude,
-    lon: coords.longitude,
-    accuracyM: coords.accuracy ?? -1,
-    speedMs: coords.speed ?? -1,
-    recordedAt: new Date(position.timestamp),
-  };
 }

@@ -43,6 +43,23 @@ export interface LocationService {
   openAppSettings(): Promise<boolean>;
 }
 
+/** A fix as the browser and the Capacitor plugin both give it: W3C coordinates, epoch milliseconds. */
+export interface W3cPosition {
+  coords: { latitude: number; longitude: number; accuracy: number | null; speed: number | null };
+  timestamp: number;
+}
+
+export function devicePositionOf(position: W3cPosition): DevicePosition {
+  const { coords } = position;
+  return {
+    lat: coords.latitude,
+    lon: coords.longitude,
+    accuracyM: coords.accuracy ?? -1,
+    speedMs: coords.speed ?? -1,
+    recordedAt: new Date(position.timestamp),
+  };
+}
+
 const earthRadiusM = 6_371_000;
 
 /** Great-circle distance in metres. */

@@ -1,4 +1,5 @@
 import {
+  devicePositionOf,
   distanceFiltered,
   type DevicePosition,
   type LocationPermission,
@@ -53,7 +54,7 @@ export class WebLocationService implements LocationService {
   ): Promise<PositionSubscription> {
     const geolocation = this.#geolocation();
     const filtered = distanceFiltered(options.distanceFilterM, onPosition);
-    const id = geolocation.watchPosition((position) => filtered(positionFrom(position)), onError, {
+    const id = geolocation.watchPosition((position) => filtered(devicePositionOf(position)), onError, {
       enableHighAccuracy: true,
       maximumAge: 0,
     });
@@ -68,7 +69,7 @@ export class WebLocationService implements LocationService {
       geolocation.getCurrentPosition(
         (position) => {
           clearTimeout(timer);
-          resolve(positionFrom(position));
+          resolve(devicePositionOf(position));
         },
         (error) => {
           clearTimeout(timer);
@@ -99,15 +100,4 @@ export class WebLocationService implements LocationService {
       return undefined;
     }
   }
-}
-
-function positionFrom(position: GeolocationPosition): DevicePosition {
-  const { coords } = position;
-  return {
-    lat: coords.latitude,
-    lon: coords.longitude,
-    accuracyM: coords.accuracy ?? -1,
-    speedMs: coords.speed ?? -1,
-    recordedAt: new Date(position.timestamp),
-  };
 }

@@ -1,57 +1,30 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient } from '@/core/api/api-client';
-import { AuthService, AuthStatus } from '@/core/auth/auth-service';
-import { SessionStore } from '@/core/auth/session-store';
-import { AppSettings } from '@/core/settings/app-settings';
-import { SecureKeyValueStore } from '@/core/storage/secure-key-value-store';
+import { AuthStatus } from '@/core/auth/auth-service';
 import { testPlatform, type TestPlatform } from '@/platform/testing/test-platform';
-import { startServer, type RunningServer } from '../../../server/src/server';
+import { authServices, startTestServer, type TestServer } from './offline-harness';
 
-let server: RunningServer;
-let dataDir: string;
+let server: TestServer;
 const platforms: TestPlatform[] = [];
 let users: Record<string, number>;
 
-async function admin<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${server.url}/admin${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${server.adminToken}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-  return ((await response.json()) as { data: T }).data;
-}
-
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvalo-auth-'));
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
+  server = await startTestServer();
 });
 
 afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server.dispose();
   for (const p of platforms) p.cleanup();
 });
 
 beforeEach(async () => {
-  const reset = await admin<{ users: { id: number; username: string }[] }>('POST', '/reset');
+  const reset = await server.admin<{ users: { id: number; username: string }[] }>('POST', '/reset');
   users = Object.fromEntries(reset.users.map((u) => [u.username, u.id]));
 });
 
 /** One phone: its own stores and device id, over the same server. */
 async function phone(platform = testPlatform()) {
   platforms.push(platform);
-  await platform.preferences.setBool('installed', true);
-  const settings = new AppSettings(platform.preferences);
-  await settings.load();
-  const session = new SessionStore(new SecureKeyValueStore(platform.secureStorage), server.apiBaseUrl);
-  const api = new ApiClient({ session, http: platform.http, files: platform.files, defaultBaseUrl: server.apiBaseUrl });
-  const auth = new AuthService(api, session, settings, platform.biometrics);
-  await auth.restore();
-  return { platform, settings, session, api, auth };
+  return { platform, ...(await authServices(server, platform)) };
 }
 
 describe('auth service against the reference server', () => {
@@ -73,7 +46,7 @@ describe('auth service against the reference server', () => {
   });
 
   it('signs in once with a QR link minted by dispatch', async () => {
-    const minted = await admin<{ link: string }>('POST', '/qr', { user_id: users['tech1@demo.test'] });
+    const minted = await server.admin<{ link: string }>('POST', '/qr', { user_id: users['tech1@demo.test'] });
     const first = await phone();
     await first.auth.loginWithQr(` ${minted.link} `);
     expect(first.auth.user?.id).toBe(users['tech1@demo.test']);
@@ -110,7 +83,7 @@ describe('auth service against the reference server', () => {
   it('expires the session when the server ends it', async () => {
     const { auth } = await phone();
     await auth.login('tech1@demo.test', server.demoPassword);
-    await admin('POST', '/sessions/expire', { user_id: users['tech1@demo.test'], what: 'all' });
+    await server.admin('POST', '/sessions/expire', { user_id: users['tech1@demo.test'], what: 'all' });
     await auth.refreshUser();
     expect(auth.status).toBe(AuthStatus.unauthenticated);
     expect(auth.sessionExpired).toBe(true);

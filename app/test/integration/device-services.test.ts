@@ -1,36 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient } from '@/core/api/api-client';
-import { AuthService } from '@/core/auth/auth-service';
-import { SessionStore } from '@/core/auth/session-store';
 import { LocationReporter } from '@/core/location/location-reporter';
 import type { PushMessage } from '@/core/push/push-message';
 import { PushService } from '@/core/push/push-service';
-import { AppSettings } from '@/core/settings/app-settings';
-import { SecureKeyValueStore } from '@/core/storage/secure-key-value-store';
 import { WebPushMessaging } from '@/platform/push-messaging.web';
 import { positionAt, TestLocationService } from '@/platform/testing/test-location';
 import { testPlatform, type TestPlatform } from '@/platform/testing/test-platform';
-import { startServer, type RunningServer } from '../../../server/src/server';
+import { authServices, startTestServer, type TestServer } from './offline-harness';
 
-let server: RunningServer;
-let dataDir: string;
+let server: TestServer;
 let platform: TestPlatform;
 let tech1: number;
 let tech2: number;
 const stops: (() => Promise<void>)[] = [];
-
-async function admin<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${server.url}/admin${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${server.adminToken}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-  return ((await response.json()) as { data: T }).data;
-}
 
 async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean): Promise<T> {
   for (let i = 0; i < 300; i++) {
@@ -42,17 +23,15 @@ async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean)
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvalo-device-'));
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
+  server = await startTestServer();
 });
 
 afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server.dispose();
 });
 
 beforeEach(async () => {
-  const reset = await admin<{ users: { id: number; username: string }[] }>('POST', '/reset');
+  const reset = await server.admin<{ users: { id: number; username: string }[] }>('POST', '/reset');
   tech1 = reset.users.find((u) => u.username === 'tech1@demo.test')!.id;
   tech2 = reset.users.find((u) => u.username === 'tech2@demo.test')!.id;
   platform = testPlatform();
@@ -60,19 +39,13 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const stop of stops.splice(0)) await stop();
-  await admin('DELETE', '/faults');
+  await server.admin('DELETE', '/faults');
   platform.cleanup();
 });
 
 /** A signed-in phone of tech1 over the reference server. */
 async function signedIn() {
-  await platform.preferences.setBool('installed', true);
-  const settings = new AppSettings(platform.preferences);
-  await settings.load();
-  const session = new SessionStore(new SecureKeyValueStore(platform.secureStorage), server.apiBaseUrl);
-  const api = new ApiClient({ session, http: platform.http, files: platform.files, defaultBaseUrl: server.apiBaseUrl });
-  const auth = new AuthService(api, session, settings, platform.biometrics);
-  await auth.restore();
+  const { api, auth, settings } = await authServices(server, platform);
   await auth.login('tech1@demo.test', server.demoPassword);
   return { api, deviceId: settings.deviceId };
 }
@@ -92,7 +65,7 @@ describe('location reporter against the reference server', () => {
     stops.push(() => reporter.stop());
     await reporter.start(deviceId);
     const walk = (lats: number[]) => lats.forEach((lat) => location.emit(positionAt(lat, -97.7, { speedMs: -1 })));
-    const stored = () => admin<StoredPoint[]>('GET', `/locations?user_id=${tech1}`);
+    const stored = () => server.admin<StoredPoint[]>('GET', `/locations?user_id=${tech1}`);
 
     walk([30.1, 30.2, 30.3, 30.4, 30.5]);
     await until(stored, (points) => points.length === 5);
@@ -101,9 +74,9 @@ describe('location reporter against the reference server', () => {
     walk([30.6, 30.7, 30.8, 30.9, 95]);
     await until(() => reporter.buffered.length, (n) => n === 0);
 
-    await admin('PUT', '/faults', { rules: [{ path: '/locations', action: 'fail', status: 503, count: 1 }] });
+    await server.admin('PUT', '/faults', { rules: [{ path: '/locations', action: 'fail', status: 503, count: 1 }] });
     walk([31.1, 31.2, 31.3, 31.4, 31.5]);
-    await until(() => admin<{ remaining: number | null }[]>('GET', '/faults'), (rules) => rules[0]?.remaining === 0);
+    await until(() => server.admin<{ remaining: number | null }[]>('GET', '/faults'), (rules) => rules[0]?.remaining === 0);
     await until(() => reporter.flushing, (flushing) => !flushing);
     expect(reporter.buffered).toHaveLength(5);
     // The next point makes six: they go together; the four that come during that upload wait.
@@ -132,15 +105,15 @@ describe('push over the live stream', () => {
 
     type Device = { device_id: string; push_token: string | null; notification_permission: string | null; push_error: string | null };
     const device = await until(
-      async () => (await admin<Device[]>('GET', '/devices')).find((d) => d.device_id === deviceId),
+      async () => (await server.admin<Device[]>('GET', '/devices')).find((d) => d.device_id === deviceId),
       (d) => d?.push_token != null,
     );
     expect(device!.push_token).toMatch(/^stream:/);
     // Node has no notifications to allow.
     expect(device!.notification_permission).toBe('denied');
 
-    const job = await admin<{ id: number; number: string }>('POST', '/work-orders', { technician_id: tech1, title: 'Valve swap' });
-    await admin('POST', `/work-orders/${job.id}/assign`, { technician_id: tech2 });
+    const job = await server.admin<{ id: number; number: string }>('POST', '/work-orders', { technician_id: tech1, title: 'Valve swap' });
+    await server.admin('POST', `/work-orders/${job.id}/assign`, { technician_id: tech2 });
     await until(() => heard.length, (n) => n === 2);
     expect(heard.map((m) => [m.type, m.workOrderId, m.number, m.title])).toEqual([
       ['work_order_assigned', job.id, job.number, 'Valve swap'],
@@ -149,13 +122,13 @@ describe('push over the live stream', () => {
 
     // Stopped: the stream is closed and nothing more arrives.
     await push.stop();
-    await until(() => admin<{ delivered: number }>('POST', '/push', { user_id: tech1, type: 'custom' }), (r) => r.delivered === 0);
+    await until(() => server.admin<{ delivered: number }>('POST', '/push', { user_id: tech1, type: 'custom' }), (r) => r.delivered === 0);
     expect(heard).toHaveLength(2);
   });
 
   it('renews an access token that ran out before the stream connects', async () => {
     const { api, deviceId } = await signedIn();
-    await admin('POST', '/sessions/expire', { user_id: tech1, what: 'access' });
+    await server.admin('POST', '/sessions/expire', { user_id: tech1, what: 'access' });
     const expired = api.accessToken;
     const messaging = new WebPushMessaging();
     await PushService.initFirebase(messaging);
@@ -163,7 +136,7 @@ describe('push over the live stream', () => {
     stops.push(() => push.stop());
     await push.start(deviceId);
     await until(
-      async () => (await admin<{ device_id: string; push_token: string | null }[]>('GET', '/devices')).find((d) => d.device_id === deviceId)?.push_token,
+      async () => (await server.admin<{ device_id: string; push_token: string | null }[]>('GET', '/devices')).find((d) => d.device_id === deviceId)?.push_token,
       (token) => typeof token === 'string' && token.startsWith('stream:'),
     );
     expect(api.accessToken).not.toBe(expired);

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApiClient } from '@/core/api/api-client';
 import type { Json, JsonObject } from '@/core/api/endpoints';
+import { AuthService } from '@/core/auth/auth-service';
 import { SessionStore } from '@/core/auth/session-store';
+import { AppSettings } from '@/core/settings/app-settings';
 import { SecureKeyValueStore } from '@/core/storage/secure-key-value-store';
 import { newUuid } from '@/core/util/uuid';
 import { testPlatform, type TestPlatform } from '@/platform/testing/test-platform';
@@ -12,15 +14,15 @@ import { startServer, type RunningServer, type StartOptions } from '../../../ser
 
 export interface TestServer extends RunningServer {
   dataDir: string;
-  /** Calls the admin API; fails on any status outside 2xx. */
-  admin(method: string, path: string, body?: JsonObject): Promise<Json>;
+  /** Calls the admin API and answers its "data", typed as the caller says; fails on any status outside 2xx. */
+  admin<T = Json>(method: string, path: string, body?: JsonObject): Promise<T>;
   dispose(): Promise<void>;
 }
 
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvalo-server-'));
   const server = await startServer({ port: 0, ...options, dataDir });
-  const admin = async (method: string, path: string, body?: JsonObject): Promise<Json> => {
+  const admin = async <T = Json>(method: string, path: string, body?: JsonObject): Promise<T> => {
     const response = await fetch(`${server.url}/admin${path}`, {
       method,
       headers: {
@@ -31,7 +33,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     });
     const text = await response.text();
     if (!response.ok) throw new Error(`admin ${method} ${path}: ${response.status} ${text}`);
-    return text ? ((JSON.parse(text) as JsonObject)['data'] ?? null) : null;
+    return (text ? ((JSON.parse(text) as JsonObject)['data'] ?? null) : null) as T;
   };
   return {
     ...server,
@@ -42,6 +44,18 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A phone's sign-in services over `platform`: past the first run, restored, not yet signed in. */
+export async function authServices(server: { apiBaseUrl: string }, platform: TestPlatform) {
+  await platform.preferences.setBool('installed', true);
+  const settings = new AppSettings(platform.preferences);
+  await settings.load();
+  const session = new SessionStore(new SecureKeyValueStore(platform.secureStorage), server.apiBaseUrl);
+  const api = new ApiClient({ session, http: platform.http, files: platform.files, defaultBaseUrl: server.apiBaseUrl });
+  const auth = new AuthService(api, session, settings, platform.biometrics);
+  await auth.restore();
+  return { settings, session, api, auth };
 }
 
 export interface SignedIn {

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
-import { callOutline, navigateOutline } from 'ionicons/icons';
+import { callOutline, documentTextOutline, locationOutline, mailOutline, navigateOutline, personOutline } from 'ionicons/icons';
 import { useStrings } from '@/core/i18n/use-strings';
 import { useSnackbar } from '@/core/navigation/hooks';
 import { callPhone, openNavigation } from '@/core/util/launchers';
@@ -95,6 +95,20 @@ export function InfoLine(props: { icon: string; text: string; testId?: string })
       <IonIcon icon={props.icon} aria-hidden="true" />
       <span>{props.text}</span>
     </div>
+  );
+}
+
+/** The contact lines of a customer or a lead, each only when it has a text. */
+export function ContactLines(props: { record: { fullAddress?: string; contactName?: string; phone?: string; email?: string; notes?: string } }) {
+  const { record } = props;
+  return (
+    <>
+      {record.fullAddress && <InfoLine icon={locationOutline} text={record.fullAddress} />}
+      {record.contactName && <InfoLine icon={personOutline} text={record.contactName} />}
+      {record.phone && <InfoLine icon={callOutline} text={record.phone} />}
+      {record.email && <InfoLine icon={mailOutline} text={record.email} />}
+      {record.notes?.trim() && <InfoLine icon={documentTextOutline} text={record.notes} />}
+    </>
   );
 }
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -12,18 +12,19 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { addCircleOutline, arrowBack, callOutline, documentTextOutline, locationOutline, mailOutline, personOutline } from 'ionicons/icons';
+import { addCircleOutline, arrowBack } from 'ionicons/icons';
 import { useStrings } from '@/core/i18n/use-strings';
 import { useNavigator, useSnackbar } from '@/core/navigation/hooks';
 import type { ScreenEntry } from '@/core/navigation/navigator';
 import { useService, useWatched } from '@/core/registry';
 import { AuthService } from '@/core/auth/auth-service';
 import { formatShortDay } from '@/core/util/formatters';
+import { NewestCall } from '@/core/util/newest-call';
 import { StatusChip } from '@/features/work-orders/components/status-chip';
 import { openWorkOrder } from '@/features/work-orders/open-work-order';
 import type { WorkOrderSummary } from '@/features/work-orders/work-order';
 import { formatLocale } from '@/features/work-orders/work-order-view';
-import { CallNavigateRow, CrmCard, CrmMessage, InfoLine } from './crm-elements';
+import { CallNavigateRow, ContactLines, CrmCard, CrmMessage } from './crm-elements';
 import type { Customer, CustomerOrder } from './crm-models';
 import { CrmRepository } from './crm-repository';
 import { orderDetails, summaryOfOrder } from './crm-view';
@@ -44,25 +45,22 @@ export function CustomerScreen(props: { entry: ScreenEntry<void>; id: number; cu
   const [loading, setLoading] = useState(true);
   // Whether the full record, with its recent jobs, has arrived at least once.
   const [loaded, setLoaded] = useState(false);
-  const generation = useRef(0);
+  const [newest] = useState(() => new NewestCall());
 
   const load = useCallback(async () => {
-    // Only the newest load decides what is shown; an older answer arriving late is dropped.
-    const current = ++generation.current;
     setLoading(true);
-    try {
-      const fresh = await crm.customer(id);
-      if (entry.closed || current !== generation.current) return;
-      setCustomer(fresh);
+    const answer = await newest.run(() => crm.customer(id));
+    if (!answer || entry.closed) return;
+    if (answer.ok) {
+      setCustomer(answer.value);
       setLoaded(true);
       setError(undefined);
-    } catch (e) {
-      if (entry.closed || current !== generation.current) return;
+    } else {
       // Shown only while there is no customer; a failed reload keeps the one on screen.
-      setError(e);
+      setError(answer.error);
     }
     setLoading(false);
-  }, [crm, id, entry]);
+  }, [crm, id, entry, newest]);
 
   useEffect(() => {
     void load();
@@ -146,11 +144,7 @@ export function CustomerScreen(props: { entry: ScreenEntry<void>; id: number; cu
               {customer.name}
             </h1>
           )}
-          {customer.fullAddress && <InfoLine icon={locationOutline} text={customer.fullAddress} />}
-          {customer.contactName && <InfoLine icon={personOutline} text={customer.contactName} />}
-          {customer.phone && <InfoLine icon={callOutline} text={customer.phone} />}
-          {customer.email && <InfoLine icon={mailOutline} text={customer.email} />}
-          {customer.notes?.trim() && <InfoLine icon={documentTextOutline} text={customer.notes} />}
+          <ContactLines record={customer} />
           <CallNavigateRow
             testIdPrefix="customer"
             phone={customer.phone}

@@ -10,23 +10,13 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import {
-  arrowBack,
-  callOutline,
-  checkmarkDoneOutline,
-  closeOutline,
-  documentTextOutline,
-  locationOutline,
-  mailOutline,
-  personAddOutline,
-  personOutline,
-} from 'ionicons/icons';
+import { arrowBack, checkmarkDoneOutline, closeOutline, personAddOutline } from 'ionicons/icons';
 import { AuthService } from '@/core/auth/auth-service';
 import { useStrings } from '@/core/i18n/use-strings';
 import { useNavigator, useSnackbar } from '@/core/navigation/hooks';
 import type { ScreenEntry } from '@/core/navigation/navigator';
 import { useService, useWatched } from '@/core/registry';
-import { CallNavigateRow, CrmCard, CrmMessage, InfoLine, Pill } from './crm-elements';
+import { CallNavigateRow, ContactLines, CrmCard, CrmMessage, Pill } from './crm-elements';
 import { LeadStatus, type Lead } from './crm-models';
 import { CrmRepository } from './crm-repository';
 import { leadActions } from './crm-view';
@@ -101,11 +91,7 @@ export function LeadScreen(props: { entry: ScreenEntry<void>; id: number; lead?:
               {lead.name}
             </h1>
           )}
-          {lead.fullAddress && <InfoLine icon={locationOutline} text={lead.fullAddress} />}
-          {lead.contactName && <InfoLine icon={personOutline} text={lead.contactName} />}
-          {lead.phone && <InfoLine icon={callOutline} text={lead.phone} />}
-          {lead.email && <InfoLine icon={mailOutline} text={lead.email} />}
-          {lead.notes?.trim() && <InfoLine icon={documentTextOutline} text={lead.notes} />}
+          <ContactLines record={lead} />
           {/* No coordinates: navigation to a lead always searches its address. */}
           <CallNavigateRow testIdPrefix="lead" phone={lead.phone} address={lead.fullAddress} />
         </CrmCard>

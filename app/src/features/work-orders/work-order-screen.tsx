@@ -39,6 +39,7 @@ import { useService, useWatched } from '@/core/registry';
 import { Outbox, type OutboxResult } from '@/core/sync/outbox';
 import { formatMoney, formatQuantity, formatTime } from '@/core/util/formatters';
 import { callPhone, openNavigation, sendText } from '@/core/util/launchers';
+import { NewestCall } from '@/core/util/newest-call';
 import { openChat as openJobChat } from '@/features/chat/open-chat';
 import { CrmRepository } from '@/features/crm/crm-repository';
 import { pickEvidence } from '@/features/evidence/media';
@@ -85,23 +86,19 @@ export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: Wo
   const [loading, setLoading] = useState(true);
   const [notifying, setNotifying] = useState(false);
   const [, setTick] = useState(0);
-  const loadGeneration = useRef(0);
+  const [newest] = useState(() => new NewestCall());
 
   const load = useCallback(async () => {
-    // Only the newest load decides what is shown; an older answer arriving late is dropped.
-    const generation = ++loadGeneration.current;
-    try {
-      const loaded = await repository.detail(id);
-      if (entry.closed || generation !== loadGeneration.current) return;
-      setDetail(loaded);
+    const answer = await newest.run(() => repository.detail(id));
+    if (!answer || entry.closed) return;
+    if (answer.ok) {
+      setDetail(answer.value);
       setError(undefined);
-      setLoading(false);
-    } catch (e) {
-      if (entry.closed || generation !== loadGeneration.current) return;
-      setError(e);
-      setLoading(false);
+    } else {
+      setError(answer.error);
     }
-  }, [repository, id, entry]);
+    setLoading(false);
+  }, [repository, id, entry, newest]);
 
   // The results listener lives as long as the screen and reads the current texts through this ref.
   const latest = useRef({ s, load });
