@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from '@playwright/test';
-import { chromiumPath } from './chromium';
+import { chromiumArgs, chromiumPath, phoneScreen } from './chromium';
 import { writeQrVideo } from './qr-video';
 
 /** A phone browser whose back camera shows `text` as a QR code (the fake camera is chosen at launch). */
@@ -16,17 +16,11 @@ export async function withQrCamera(text: string, run: (context: BrowserContext) 
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-video-capture=${video}`,
-      '--disable-gpu',
+      ...chromiumArgs,
     ],
   });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      permissions: ['camera'],
-    });
+    const context = await browser.newContext({ ...phoneScreen, permissions: ['camera'] });
     await run(context);
   } finally {
     await browser.close();

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { demoUsers } from './fixtures';
 import type { TestServer } from './test-server';
 
@@ -55,15 +54,4 @@ export async function createJob(server: TestServer, technicianId: number, fields
     ...fields,
   });
   return job.id;
-}
-
-/** Signs a technician in over the API, as another device would; answers the access token. */
-export async function apiSignIn(server: TestServer, username: string): Promise<string> {
-  const response = await fetch(`${server.apiBaseUrl}/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, password: server.demoPassword, device_id: randomUUID() }),
-  });
-  if (!response.ok) throw new Error(`sign-in of ${username} → ${response.status}`);
-  return (await response.json()).data.access_token as string;
 }
