@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { ionicCodeSplitting } from './build/ionic-code-splitting.ts';
 
 const serverPort = process.env.PORT ?? '8080';
 
@@ -17,6 +18,7 @@ const darkSurface = '#1E1E1E';
 export default defineConfig({
   plugins: [
     react(),
+    ionicCodeSplitting(),
     // The web build keeps its app shell in a service worker, so a reload without a connection
     // still opens the app on its saved data. API and admin calls always go to the network.
     VitePWA({
@@ -62,6 +64,8 @@ export default defineConfig({
   },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    // Plugins bring their own copies of the Capacitor runtime; one is enough and the app's is pinned.
+    dedupe: ['@capacitor/core'],
   },
   server: {
     host: '127.0.0.1',

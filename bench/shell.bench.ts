@@ -1,19 +1,26 @@
-// The signed-in shell under a slow phone's CPU (Chromium throttled 4x), against an empty Ionic page
-// of the same build measured in the same run:
-//   1. time from navigation start to the home screen showing 100 jobs, vs. to the empty page shown;
-//   2. main-thread work per frame while scrolling the list of 1000 jobs, vs. scrolling the empty
-//      page, and the frames that missed their slot in each.
+// How the app does on a slow phone, every figure beside its goal, measured in one run against an
+// empty Ionic page of the same build (CPU throttled 4x in Chromium):
+//   - the JavaScript loaded before the first screen shows (new install) and before the home screen
+//     (signed in), gzipped;
+//   - start-up to the home screen with 100 jobs, and to the tutorial of a new install, over start-up
+//     to the empty page;
+//   - main-thread work per frame and missed frames while flinging through a list of 1000 jobs;
+//   - opening a job from the home screen until its banner shows, over opening an empty page on the
+//     same navigator;
+//   - Lighthouse (mobile, simulated throttling) on a first visit and on the signed-in home screen.
 //
-// Run: cd bench && npx tsx shell.bench.ts   (SAMPLES=7 for more start-up samples)
-import { mkdtempSync, rmSync } from 'node:fs';
+// Run: cd bench && npx tsx shell.bench.ts   (SAMPLES=7 for more samples, LIGHTHOUSE=0 to skip it)
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/support/chromium';
 import { fillField } from '../e2e/support/fixtures';
 import { startServer, type RunningServer } from '../server/src/server';
+import { withLighthouseBrowser, type LighthouseFigures } from './support/lighthouse';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
@@ -28,6 +35,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const fixed = (n: number, digits = 1) => n.toFixed(digits);
 
 async function buildBoth(): Promise<void> {
+  // The benchmark's build lets the page reach the app's navigator (see app.tsx).
+  process.env.VITE_BENCH_HOOKS = 'true';
   await build({
     configFile: join(appDir, 'vite.config.ts'),
     root: appDir,
@@ -57,10 +66,14 @@ class Admin {
     return JSON.parse(text).data as T;
   }
 
+  async openJobs(technicianId: number): Promise<number> {
+    const jobs = await this.call<{ status: string }[]>('GET', `/work-orders?technician_id=${technicianId}`);
+    return jobs.filter((j) => ['assigned', 'in_progress', 'with_issues'].includes(j.status)).length;
+  }
+
   /** Open jobs for the technician until it has `total`, spread over the coming weeks. */
   async fillTo(technicianId: number, total: number): Promise<void> {
-    const jobs = await this.call<{ status: string }[]>('GET', `/work-orders?technician_id=${technicianId}`);
-    let open = jobs.filter((j) => ['assigned', 'in_progress', 'with_issues'].includes(j.status)).length;
+    let open = await this.openJobs(technicianId);
     const base = new Date();
     const writes: Promise<unknown>[] = [];
     for (let n = 0; open < total; n++, open++) {
@@ -187,31 +200,152 @@ async function loadWholeList(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
+function tutorialShown(): number | false {
+  return document.querySelector('[data-testid="tutorial.skip"]') !== null && performance.now();
+}
+
+/**
+ * Gzipped bytes of the JavaScript files the page requested before `readyAt` (a `performance.now()`
+ * time), read from the build folder: what a phone downloads before it can show that screen.
+ */
+async function javaScriptBefore(page: Page, readyAt: number): Promise<{ bytes: number; files: number }> {
+  const paths = await page.evaluate((until) => {
+    const own = (url: string) => new URL(url).origin === location.origin;
+    const urls = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime <= until && own(e.name) && new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => new URL(e.name).pathname);
+    // The entry module is requested by the page itself, before any resource entry of a script.
+    for (const script of document.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')) urls.push(new URL(script.src).pathname);
+    return [...new Set(urls)];
+  }, readyAt);
+  let bytes = 0;
+  for (const path of paths) bytes += gzipSync(readFileSync(join(outDir, path)), { level: 9 }).length;
+  return { bytes, files: paths.length };
+}
+
+/** Milliseconds from a tap (or a call) in the page to the first frame in which `selector` is there. */
+async function timeToShow(page: Page, start: string, selector: string): Promise<number> {
+  return page.evaluate(
+    async ({ start, selector }) => {
+      const begin = performance.now();
+      if (start === 'empty-page') {
+        void (globalThis as unknown as { orvaloBench: { pushEmptyPage(): Promise<unknown> } }).orvaloBench.pushEmptyPage();
+      } else {
+        (document.querySelector(start) as HTMLElement).click();
+      }
+      await new Promise<void>((done) => {
+        const tick = () => (document.querySelector(selector) ? done() : requestAnimationFrame(tick));
+        tick();
+      });
+      return performance.now() - begin;
+    },
+    { start, selector },
+  );
+}
+
+/** Closes every pushed screen and waits until the shell is alone again. */
+async function popAll(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    (globalThis as unknown as { orvaloBench: { navigator: { popToFirst(): void } } }).orvaloBench.navigator.popToFirst();
+    await new Promise<void>((done) => {
+      const tick = () => (document.querySelector('.orvalo-page') ? requestAnimationFrame(tick) : done());
+      tick();
+    });
+  });
+  await page.waitForTimeout(300);
+}
+
+interface Row {
+  figure: string;
+  measured: string;
+  goal: string;
+  met: boolean | undefined;
+}
+
+function printTable(rows: Row[]): void {
+  const header = { figure: 'Figure', measured: 'Measured', goal: 'Goal', met: 'Met' };
+  const text = rows.map((r) => ({ ...r, met: r.met === undefined ? '–' : r.met ? 'yes' : 'NO' }));
+  const width = (key: keyof typeof header) => Math.max(header[key].length, ...text.map((r) => String(r[key]).length));
+  const line = (r: Record<keyof typeof header, string>) =>
+    `| ${r.figure.padEnd(width('figure'))} | ${r.measured.padEnd(width('measured'))} | ${r.goal.padEnd(width('goal'))} | ${r.met.padEnd(width('met'))} |`;
+  console.log(line(header));
+  console.log(`|${'-'.repeat(width('figure') + 2)}|${'-'.repeat(width('measured') + 2)}|${'-'.repeat(width('goal') + 2)}|${'-'.repeat(width('met') + 2)}|`);
+  for (const r of text) console.log(line(r));
+}
+
+const kb = (bytes: number) => `${fixed(bytes / 1024)} KB`;
+
 async function main() {
   console.log('building the app and the empty page…');
   await buildBoth();
   const dataDir = mkdtempSync(join(tmpdir(), 'orvalo-bench-'));
   const server = await startServer({ port: 0, dataDir, staticDir: outDir });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
-  let context: BrowserContext | undefined;
+  const contexts: BrowserContext[] = [];
+  const newContext = async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    // tsx names functions with a helper that does not exist inside the page.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    contexts.push(context);
+    return context;
+  };
+  const rows: Row[] = [];
+  const lighthouseResults: Row[] = [];
   try {
     const admin = new Admin(server);
     const users = await admin.call<{ id: number; username: string }[]>('GET', '/users');
     const techId = users.find((u) => u.username === 'tech1@demo.test')!.id;
+    const home = `${server.url}/`;
+    const empty = `${server.url}/bench-page/index.html`;
+    const dayJobs = await admin.openJobs(techId);
+    // On the demo data's day, before the benchmark adds its jobs: a technician's day.
+    if (process.env.LIGHTHOUSE !== '0') {
+      console.log('Lighthouse…');
+      const lighthouseRows = (name: string, figures: LighthouseFigures): Row[] => [
+        { figure: `Lighthouse ${name}: performance`, measured: `${figures.performance} (FCP ${fixed(figures.firstContentfulPaintMs / 1000)} s, LCP ${fixed(figures.largestContentfulPaintMs / 1000)} s)`, goal: '>= 90', met: figures.performance >= 90 },
+        { figure: `Lighthouse ${name}: total blocking time`, measured: `${fixed(figures.totalBlockingTimeMs, 0)} ms`, goal: '< 200 ms', met: figures.totalBlockingTimeMs < 200 },
+      ];
+      await withLighthouseBrowser(async (audit, lighthouseContext) => {
+        lighthouseResults.push(...lighthouseRows('first visit', await audit(home, false)));
+        const signedIn = lighthouseContext.pages()[0] ?? (await lighthouseContext.newPage());
+        await lighthouseContext.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+        await signIn(signedIn, server);
+        await signedIn.goto('about:blank');
+        lighthouseResults.push(...lighthouseRows(`signed-in home (${dayJobs} open jobs)`, await audit(home, true)));
+      });
+    }
+
     await admin.fillTo(techId, 100);
 
-    context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-    // tsx names functions with a helper that does not exist inside the page.
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    // A new install: the first visit, then start-ups to the tutorial once the app is cached.
+    console.log('new install…');
+    const fresh = await (await newContext()).newPage();
+    const firstScreenAt = await timeToReady(fresh, home, tutorialShown);
+    const firstJs = await javaScriptBefore(fresh, firstScreenAt);
+    await fresh.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const freshCdp = await fresh.context().newCDPSession(fresh);
+    await freshCdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await timeToReady(fresh, home, tutorialShown);
+    await timeToReady(fresh, empty, emptyPageShown);
+    const tutorialTimes: number[] = [];
+    const tutorialEmptyTimes: number[] = [];
+    for (let i = 0; i < samples; i++) {
+      tutorialTimes.push(await timeToReady(fresh, home, tutorialShown));
+      tutorialEmptyTimes.push(await timeToReady(fresh, empty, emptyPageShown));
+    }
+    await freshCdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    console.log('signed in…');
+    const context = await newContext();
     const page = await context.newPage();
     await signIn(page, server);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
 
-    const home = `${server.url}/`;
-    const empty = `${server.url}/bench-page/index.html`;
-    await timeToReady(page, home, homeShows100);
+    const homeAt = await timeToReady(page, home, homeShows100);
+    const homeJs = await javaScriptBefore(page, homeAt);
     await timeToReady(page, empty, emptyPageShown);
     const homeTimes: number[] = [];
     const emptyTimes: number[] = [];
@@ -220,6 +354,25 @@ async function main() {
       emptyTimes.push(await timeToReady(page, empty, emptyPageShown));
     }
 
+    // Opening a job from the home screen, against an empty page pushed on the same navigator.
+    console.log('opening a job…');
+    await page.goto(home);
+    await page.getByTestId('home.hero').waitFor();
+    await page.waitForTimeout(1500); // the shell's idle work is done
+    const openTimes: number[] = [];
+    const openEmptyTimes: number[] = [];
+    await timeToShow(page, '[data-testid="home.hero.open"]', '[data-testid="wo.banner"]');
+    await popAll(page);
+    await timeToShow(page, 'empty-page', '.orvalo-page [data-testid="empty.ready"]');
+    await popAll(page);
+    for (let i = 0; i < samples; i++) {
+      openTimes.push(await timeToShow(page, '[data-testid="home.hero.open"]', '[data-testid="wo.banner"]'));
+      await popAll(page);
+      openEmptyTimes.push(await timeToShow(page, 'empty-page', '.orvalo-page [data-testid="empty.ready"]'));
+      await popAll(page);
+    }
+
+    console.log('scrolling 1000 jobs…');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await admin.fillTo(techId, 1000);
     await page.goto(home);
@@ -233,19 +386,30 @@ async function main() {
     await page.goto(empty);
     await page.getByTestId('empty.ready').waitFor();
     const baseline = await measureScroll(page, cdp, 'empty.content');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     const homeMs = median(homeTimes);
     const emptyMs = median(emptyTimes);
-    console.log(`CPU slowed ${cpuSlowdown}x, ${samples} samples, medians`);
-    console.log(`start-up: home with 100 jobs ${fixed(homeMs)} ms, empty Ionic page ${fixed(emptyMs)} ms, ratio ${fixed(homeMs / emptyMs, 2)}`);
-    console.log(
-      `scrolling ${scrollFrames} frames: list of 1000 jobs ${fixed(list.workPerFrameMs, 2)} ms of main-thread work per frame ` +
-        `(${list.missed} frames missed), empty page ${fixed(baseline.workPerFrameMs, 2)} ms (${baseline.missed} missed), ` +
-        `ratio ${fixed(list.workPerFrameMs / baseline.workPerFrameMs, 2)}; frame slot ${fixed(list.frameMs)} ms`,
+    const tutorialMs = median(tutorialTimes);
+    const tutorialEmptyMs = median(tutorialEmptyTimes);
+    const openMs = median(openTimes);
+    const openEmptyMs = median(openEmptyTimes);
+    rows.push(
+      { figure: 'JavaScript before the first screen, new install (gzip)', measured: `${kb(firstJs.bytes)} in ${firstJs.files} files`, goal: '<= 200 KB', met: firstJs.bytes <= 200 * 1024 },
+      { figure: 'JavaScript before the home screen, signed in (gzip)', measured: `${kb(homeJs.bytes)} in ${homeJs.files} files`, goal: '<= 200 KB', met: homeJs.bytes <= 200 * 1024 },
+      { figure: 'Start-up to home with 100 jobs / empty page', measured: `${fixed(homeMs / emptyMs, 2)}x (${fixed(homeMs)} / ${fixed(emptyMs)} ms)`, goal: '<= 1.3x', met: homeMs / emptyMs <= 1.3 },
+      { figure: 'Start-up to the tutorial, new install / empty page', measured: `${fixed(tutorialMs / tutorialEmptyMs, 2)}x (${fixed(tutorialMs)} / ${fixed(tutorialEmptyMs)} ms)`, goal: '<= 1.2x', met: tutorialMs / tutorialEmptyMs <= 1.2 },
+      { figure: 'Scrolling 1000 jobs: main-thread work per frame', measured: `${fixed(list.workPerFrameMs, 2)} ms (empty page ${fixed(baseline.workPerFrameMs, 2)} ms)`, goal: '<= 6 ms', met: list.workPerFrameMs <= 6 },
+      { figure: `Fast fling (${scrollStepPx} px a frame): missed frames`, measured: `${list.missed} of ${scrollFrames} (empty page ${baseline.missed})`, goal: '0', met: list.missed === 0 },
+      { figure: 'Opening a job until its banner / an empty page', measured: `${fixed(openMs / openEmptyMs, 2)}x (${fixed(openMs)} / ${fixed(openEmptyMs)} ms)`, goal: '<= 1.5x', met: openMs / openEmptyMs <= 1.5 },
     );
-    console.log(`  per frame, list: ${list.breakdown}; empty page: ${baseline.breakdown}`);
+    rows.push(...lighthouseResults);
+    console.log(`  scrolling, per frame: list ${list.breakdown}; empty page ${baseline.breakdown}; frame slot ${fixed(list.frameMs)} ms`);
+
+    console.log(`\nCPU slowed ${cpuSlowdown}x for the timings; medians of ${samples} samples\n`);
+    printTable(rows);
   } finally {
-    await context?.close();
+    for (const context of contexts) await context.close();
     await browser.close();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });

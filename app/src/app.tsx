@@ -8,6 +8,7 @@ import { NavigationProvider } from './core/navigation/hooks';
 import { Navigator } from './core/navigation/navigator';
 import { systemBack } from './core/navigation/system-back';
 import { NavigatorHost } from './core/navigation/navigator-host';
+import { lazyScreen } from './core/navigation/lazy-screen';
 import { OutboxLoadNotice } from './core/components/outbox-load-notice';
 import { Snackbar } from './core/navigation/snackbar';
 import { PushService } from './core/push/push-service';
@@ -20,13 +21,17 @@ import { setLauncher } from './core/util/launchers';
 import { CrmRepository } from './features/crm/crm-repository';
 import { SplashScreen } from './features/splash/splash-screen';
 import { TutorialScreen } from './features/onboarding/tutorial-screen';
-import { LoginScreen } from './features/auth/login-screen';
 import { MainShell } from './features/home/main-shell';
 import { openWorkOrder } from './features/work-orders/open-work-order';
 import { WorkOrderRepository } from './features/work-orders/work-order-repository';
 import { PlatformProvider } from './platform/platform-context';
 import type { Platform } from './platform/platform';
 import { AppController } from './app-controller';
+import { whenIdle } from './core/util/when-idle';
+
+// A new install starts on the tutorial and a signed-in phone on the home screen: neither needs the
+// sign-in screen's code to show its first screen.
+const LoginScreen = lazyScreen(() => import('./features/auth/login-screen').then((m) => m.LoginScreen));
 
 /** The build's default base URL: a build setting, else the reference server on the page's own origin. */
 export function defaultBaseUrl(): string {
@@ -91,6 +96,14 @@ export function OrvaloApp(props: { controller: AppController; browserHistory: bo
   const settings = useWatched(AppSettings);
 
   useEffect(() => {
+    // Only the benchmarks' build: they time screens pushed on this navigator against an empty page.
+    if (import.meta.env?.VITE_BENCH_HOOKS !== 'true') return;
+    void import('../bench-page/empty-page-content').then(({ EmptyPageContent }) =>
+      Object.assign(globalThis, { orvaloBench: { navigator, pushEmptyPage: () => navigator.push(() => <EmptyPageContent />) } }),
+    );
+  }, [navigator]);
+
+  useEffect(() => {
     props.controller.attachNavigator(navigator);
     props.controller.start();
     // The Android back button pops the top screen; on the web the browser history does it.
@@ -127,6 +140,8 @@ export function OrvaloApp(props: { controller: AppController; browserHistory: bo
 export function Root() {
   const settings = useWatched(AppSettings);
   const auth = useWatched(AuthService);
+  const signInNext = settings.loaded && auth.status === AuthStatus.unauthenticated;
+  useEffect(() => (signInNext ? whenIdle(() => LoginScreen.preload()) : undefined), [signInNext]);
   if (!settings.loaded || auth.status === AuthStatus.unknown) return <SplashScreen />;
   if (!settings.tutorialSeen) return <TutorialScreen onDone={() => void settings.markTutorialSeen()} />;
   if (auth.status === AuthStatus.unauthenticated) return <LoginScreen />;

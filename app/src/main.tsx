@@ -18,7 +18,7 @@ import './platform/service-worker';
 
 async function main() {
   setupIonicReact({ mode: 'md' });
-  const platform = createPlatform();
+  const platform = await createPlatform();
   await PushService.initFirebase(platform.pushMessaging);
   const secureStore = new SecureKeyValueStore(platform.secureStorage);
   createRoot(document.getElementById('root')!).render(buildApp(platform, secureStore));

@@ -10,6 +10,8 @@ export interface PickedMedia {
  * undefined means the user backed out.
  */
 export interface Camera {
+  /** Loads the camera's code ahead of use, where it is loaded on demand. */
+  warmUp?(): void;
   /** A photo from the rear camera, scaled down to fit 1600 x 1600 and re-encoded at quality 80. */
   takePhoto(): Promise<string | undefined>;
   /** A video from the rear camera; the recording should stop at `maxSeconds` where the device allows it. */

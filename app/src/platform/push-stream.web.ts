@@ -1,4 +1,3 @@
-import { createParser } from 'eventsource-parser';
 import type { PushStream, PushStreamOptions } from './push-stream';
 
 const firstRetryMs = 2_000;
@@ -46,6 +45,8 @@ export class FetchPushStream implements PushStream {
         if (!response.ok || !response.body) return schedule();
         renewedOnce = false;
         retryMs = firstRetryMs;
+        // The stream opens after the first screen; its parser need not be in the start-up code.
+        const { createParser } = await import('eventsource-parser');
         const parser = createParser({
           onEvent: (event) => {
             try {

@@ -17,14 +17,17 @@ import { biometricKindName } from '@/core/auth/biometric-kind-name';
 import { OrvaloIsotype, OrvaloWordmark } from '@/core/components/brand-logo';
 import { useStrings } from '@/core/i18n/use-strings';
 import { useNavigator, useSnackbar } from '@/core/navigation/hooks';
+import { lazyScreen } from '@/core/navigation/lazy-screen';
 import { useService, useWatch, useWatched } from '@/core/registry';
 import { AppSettings } from '@/core/settings/app-settings';
 import { AppTheme } from '@/core/theme/app-theme';
 import { LoginController } from './login-controller';
-import { QrScanScreen } from './qr-scan-screen';
 import { ResetPasswordDialog } from './reset-password-dialog';
 import { serverHost } from './server-host';
 import './login-screen.css';
+
+// The scanner and its decoder load only when someone signs in with a code.
+const QrScanScreen = lazyScreen(() => import('./qr-scan-screen').then((m) => m.QrScanScreen));
 
 function releaseFocus(): void {
   const active = document.activeElement as HTMLElement | null;

@@ -14,8 +14,20 @@ import { WorkOrderPage, WorkOrderSummary } from '@/features/work-orders/work-ord
 import { PlatformProvider } from '@/platform/platform-context';
 import { quietIonicLogs } from './quiet-ionic-logs';
 import { testPlatform, type TestPlatform } from '@/platform/testing/test-platform';
+import { jobTileWhen } from '@/features/work-orders/components/job-tile-when';
+import { buildDayPlan } from './day-plan';
 import { HomeScreen } from './home-screen';
 import { TodayController } from './today-controller';
+
+// Pass-through spies: how often tiles draw, and how often the screen rebuilds.
+vi.mock('@/features/work-orders/components/job-tile-when', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/features/work-orders/components/job-tile-when')>();
+  return { ...real, jobTileWhen: vi.fn(real.jobTileWhen) };
+});
+vi.mock('./day-plan', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./day-plan')>();
+  return { ...real, buildDayPlan: vi.fn(real.buildDayPlan) };
+});
 
 // Nothing listens on port 9: every server call fails as a dead network would.
 const deadServer = 'http://127.0.0.1:9/api/v2';
@@ -126,6 +138,30 @@ describe('HomeScreen', () => {
     await act(async () => navigator.top?.close('Job finished'));
     expect(snackbar.current?.text).toBe('Job finished');
     expect(repository.lists).toBe(before + 1);
+  });
+
+  it('redraws no tile when the minute ticks, and only the tile of a job whose status changed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { services } = await showHome([job(1), job(2), job(3)]);
+      await services.outbox.load();
+      const tileDraws = () => vi.mocked(jobTileWhen).mock.calls.length;
+      const rebuilds = () => vi.mocked(buildDayPlan).mock.calls.length;
+
+      let [draws, builds] = [tileDraws(), rebuilds()];
+      act(() => vi.advanceTimersByTime(60_000));
+      expect(rebuilds()).toBeGreaterThan(builds);
+      expect(tileDraws()).toBe(draws);
+
+      [draws, builds] = [tileDraws(), rebuilds()];
+      await act(async () => void (await services.outbox.enqueueStatus(3, 'in_progress')));
+      expect(rebuilds()).toBeGreaterThan(builds);
+      // Job 3 now leads the day as the current job; the two other tiles stay as they were drawn.
+      expect(vi.mocked(jobTileWhen).mock.calls.slice(draws)).toHaveLength(0);
+      expect(screen.getByTestId('home.hero').getAttribute('data-status')).toBe('in_progress');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('opens and closes the tomorrow group', async () => {

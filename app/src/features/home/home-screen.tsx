@@ -33,7 +33,7 @@ import { effectiveOrders } from '@/features/work-orders/effective-orders';
 import { openWorkOrder } from '@/features/work-orders/open-work-order';
 import type { WorkOrderDetail, WorkOrderSummary } from '@/features/work-orders/work-order';
 import { currentJobStatus } from './current-job-status';
-import { buildDayPlan, isOverdue } from './day-plan';
+import { buildDayPlan, isOverdue, startOfDay } from './day-plan';
 import { pushOpensJob, pushText, summaryFromPush } from './push-summary';
 import { useShellControllers } from './shell-controllers';
 import './home-screen.css';
@@ -108,6 +108,9 @@ export function HomeScreen(props: { onProfile: () => void }) {
     [today.items, outbox.version],
   );
   const plan = buildDayPlan(orders, now);
+  // Tiles only look at the calendar day: one "now" per day keeps the clock from redrawing them.
+  const dayStart = startOfDay(now).getTime();
+  const tileNow = useMemo(() => new Date(dayStart), [dayStart]);
   const current = plan.current;
   const detail = current && today.detail?.id === current.id ? today.detail : undefined;
 
@@ -143,7 +146,7 @@ export function HomeScreen(props: { onProfile: () => void }) {
     body = <MessageCard icon={checkmarkCircleOutline} title={s.emptyTodayTitle} body={s.emptyTodayBody} testId="home.empty" />;
   } else {
     const tiles = (jobs: readonly WorkOrderSummary[], overdue: boolean, showDay: boolean) =>
-      jobs.map((job) => <JobTile key={job.id} summary={job} onTap={open} overdue={overdue} showDay={showDay} now={now} />);
+      jobs.map((job) => <JobTile key={job.id} summary={job} onTap={open} overdue={overdue} showDay={showDay} now={tileNow} />);
     const laterToday = current !== undefined && !isOverdue(current, now);
     const firstTomorrow = plan.tomorrow[0]?.scheduledAt;
     body = (

@@ -7,24 +7,29 @@ import { useStrings } from '@/core/i18n/use-strings';
 import { LocationReporter } from '@/core/location/location-reporter';
 import { showDialog } from '@/core/navigation/dialogs';
 import { useLifetime, useNavigator, useSnackbar } from '@/core/navigation/hooks';
+import { lazyScreen } from '@/core/navigation/lazy-screen';
 import { PushService } from '@/core/push/push-service';
 import { useService, useWatch, useWatched } from '@/core/registry';
 import { AppSettings } from '@/core/settings/app-settings';
 import { ReadCache } from '@/core/storage/read-cache';
-import { showCreateSheet } from '@/features/crm/create-sheet';
 import { Created } from '@/features/crm/created';
 import { CrmRepository } from '@/features/crm/crm-repository';
-import { CustomersScreen, type CustomersScreenHandle } from '@/features/crm/customers-screen';
+import type { CustomersScreenHandle } from '@/features/crm/customers-screen';
 import { biometricKindName } from '@/core/auth/biometric-kind-name';
-import { SettingsScreen } from '@/features/settings/settings-screen';
+import { WorkOrderScreen } from '@/features/work-orders/open-work-order';
 import { WorkOrderListController } from '@/features/work-orders/work-order-list-controller';
-import { WorkOrderListScreen } from '@/features/work-orders/work-order-list-screen';
 import { WorkOrderRepository } from '@/features/work-orders/work-order-repository';
 import { usePlatform } from '@/platform/platform-context';
 import { HomeScreen } from './home-screen';
 import { ShellControllersProvider, type ShellControllers } from './shell-controllers';
 import { TodayController } from './today-controller';
+import { useWhenIdle, whenIdle } from '@/core/util/when-idle';
 import './main-shell.css';
+
+// Only the home tab is needed for the first screen; the others load once the shell is idle.
+const WorkOrderListScreen = lazyScreen(() => import('@/features/work-orders/work-order-list-screen').then((m) => m.WorkOrderListScreen));
+const CustomersScreen = lazyScreen(() => import('@/features/crm/customers-screen').then((m) => m.CustomersScreen));
+const SettingsScreen = lazyScreen(() => import('@/features/settings/settings-screen').then((m) => m.SettingsScreen));
 
 const tabs = [
   { key: 'today', testId: 'nav.today', icon: homeOutline, selectedIcon: home },
@@ -49,6 +54,19 @@ export function MainShell() {
   const snackbar = useSnackbar();
   const lifetime = useLifetime();
   const [selected, setSelected] = useState(0);
+  const [visited, setVisited] = useState<readonly number[]>([0]);
+  // The other tabs come in one per idle moment, so none of them holds up the first screen.
+  const [idleTabs, setIdleTabs] = useState(0);
+  const idle = useWhenIdle();
+  useEffect(() => {
+    if (!idle || idleTabs >= tabs.length - 1) return;
+    return whenIdle(() => setIdleTabs((n) => n + 1));
+  }, [idle, idleTabs]);
+  const loaded = (tab: number) => tab <= idleTabs || visited.includes(tab);
+  const select = (tab: number) => {
+    setSelected(tab);
+    setVisited((tabs) => (tabs.includes(tab) ? tabs : [...tabs, tab]));
+  };
   const customers = useRef<CustomersScreenHandle>(null);
   const createButton = useRef<HTMLButtonElement>(null);
   const createLift = useLiftAbove(useWatch(snackbar).top, createButton);
@@ -56,6 +74,11 @@ export function MainShell() {
     today: new TodayController(repository, readCache),
     list: new WorkOrderListController(repository),
   }));
+
+  useEffect(() => {
+    // A phone is slow to open a job whose code has not been loaded yet.
+    if (idleTabs === tabs.length - 1) WorkOrderScreen.preload();
+  }, [idleTabs]);
 
   useEffect(() => {
     void controllers.today.refresh();
@@ -136,6 +159,8 @@ export function MainShell() {
   };
 
   const createFrom = async () => {
+    const { showCreateSheet } = await import('@/features/crm/create-sheet');
+    if (lifetime.closed) return;
     const created = await showCreateSheet(nav, {
       user: auth.user,
       snackbar,
@@ -162,16 +187,16 @@ export function MainShell() {
       <div className="orvalo-shell ion-page" data-testid="shell">
         <div className="orvalo-shell-tabs">
           <Tab shown={selected === 0} name="today">
-            <HomeScreen onProfile={() => setSelected(profileTab)} />
+            <HomeScreen onProfile={() => select(profileTab)} />
           </Tab>
           <Tab shown={selected === 1} name="all">
-            <WorkOrderListScreen />
+            {loaded(1) && <WorkOrderListScreen />}
           </Tab>
           <Tab shown={selected === 2} name="customers">
-            <CustomersScreen handle={customers} />
+            {loaded(2) && <CustomersScreen handle={customers} />}
           </Tab>
           <Tab shown={selected === 3} name="profile">
-            <SettingsScreen />
+            {loaded(3) && <SettingsScreen />}
           </Tab>
           {canCreate && selected !== profileTab && (
             <button
@@ -200,7 +225,7 @@ export function MainShell() {
                 aria-current={isSelected ? 'page' : undefined}
                 className={isSelected ? 'orvalo-nav-item orvalo-nav-item-selected' : 'orvalo-nav-item'}
                 data-testid={tab.testId}
-                onClick={() => setSelected(index)}
+                onClick={() => select(index)}
               >
                 <span className="orvalo-nav-icon">
                   <IonIcon icon={isSelected ? tab.selectedIcon : tab.icon} aria-hidden="true" />

@@ -1,6 +1,8 @@
+import { lazyScreen } from '@/core/navigation/lazy-screen';
 import type { Navigator } from '@/core/navigation/navigator';
 import type { WorkOrderSummary } from './work-order';
-import { WorkOrderScreen } from './work-order-screen';
+
+export const WorkOrderScreen = lazyScreen(() => import('./work-order-screen').then((m) => m.WorkOrderScreen));
 
 /**
  * The one way to open a job: pushes its screen and completes, when that screen closes, with the

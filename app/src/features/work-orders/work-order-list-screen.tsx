@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -14,7 +14,6 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { search } from 'ionicons/icons';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { useStrings } from '@/core/i18n/use-strings';
 import { useLifetime, useNavigator, useSnackbar } from '@/core/navigation/hooks';
 import { Lifetime } from '@/core/navigation/navigator';
@@ -155,10 +154,18 @@ function Refresher(props: { onRefresh: () => Promise<void> }) {
   );
 }
 
+/** Rows are mounted and dropped in blocks of this many, so most scroll frames change nothing. */
+const blockRows = 10;
+/** Blocks kept mounted beyond each edge of the viewport, so a fast fling never outruns them. */
+const overscanBlocks = 1;
+const paddingTopPx = 12;
+const paddingBottomPx = 24;
+
 /**
  * Only the rows near the viewport are in the page, so a list of a thousand jobs scrolls as lightly
- * as one of twenty. Rows share one fixed height: measuring each row as it appears would force a
- * layout per row while scrolling.
+ * as one of twenty. Every row has the same height, so where a row goes is known without measuring,
+ * and the page changes only when the viewport reaches another block of rows: a scroll event costs
+ * one read of the position.
  */
 function JobList(props: {
   orders: readonly WorkOrderSummary[];
@@ -168,74 +175,129 @@ function JobList(props: {
   onRefresh: () => Promise<void>;
 }) {
   const contentRef = useRef<HTMLIonContentElement>(null);
-  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const { orders, loadingMore } = props;
   const count = orders.length + (loadingMore ? 1 : 0);
+  const stride = rowPx + rowGapPx;
+  const blockPx = blockRows * stride;
+  const totalPx = paddingTopPx + Math.max(0, count * stride - rowGapPx) + paddingBottomPx;
+  // Nothing until the viewport is measured: a hidden tab holds no rows.
+  const [blocks, setBlocks] = useState({ first: 0, last: -1 });
+
+  // The scroll handler reads the newest count and callback without being attached again.
+  const latest = useRef({ totalPx, onEndReached: props.onEndReached });
+  latest.current = { totalPx, onEndReached: props.onEndReached };
+  const check = useRef<() => void>(() => {});
 
   useEffect(() => {
     let alive = true;
-    void contentRef.current?.getScrollElement().then((element) => alive && setScrollElement(element));
+    let element: HTMLElement | undefined;
+    let viewportPx = 0;
+    const update = () => {
+      if (!element) return;
+      if (viewportPx <= 0) {
+        setBlocks((b) => (b.last < b.first ? b : { first: 0, last: -1 }));
+        return;
+      }
+      const top = element.scrollTop;
+      // The blocks under the viewport, and more on each side for a fast fling.
+      const first = Math.max(0, Math.floor((top - paddingTopPx) / blockPx) - overscanBlocks);
+      const last = Math.max(0, Math.floor((top - paddingTopPx + viewportPx) / blockPx) + overscanBlocks);
+      setBlocks((b) => (b.first === first && b.last === last ? b : { first, last }));
+      // Near the end: ask for the next page (the controller ignores calls while it is loading).
+      if (top > latest.current.totalPx - viewportPx - loadMoreThresholdPx) latest.current.onEndReached();
+    };
+    check.current = update;
+    const resize = new ResizeObserver((entries) => {
+      viewportPx = entries[entries.length - 1].contentRect.height;
+      update();
+    });
+    void contentRef.current?.getScrollElement().then((scroller) => {
+      if (!alive) return;
+      element = scroller;
+      element.addEventListener('scroll', update, { passive: true });
+      resize.observe(element);
+    });
     return () => {
       alive = false;
+      element?.removeEventListener('scroll', update);
+      resize.disconnect();
+      check.current = () => {};
     };
-  }, []);
+  }, [blockPx]);
 
-  // Near the end: ask for the next page. The virtualizer already knows the offset, the list's size
-  // and the viewport, so checking costs no layout. Also checked after new rows arrive, so a page
-  // that does not fill the screen still leads to the next one.
-  const onEndReached = useRef(props.onEndReached);
-  onEndReached.current = props.onEndReached;
-  const checkEnd = (instance: { scrollOffset: number | null; scrollRect: { height: number } | null; getTotalSize(): number }) => {
-    const viewport = instance.scrollRect?.height ?? 0;
-    if (viewport <= 0) return;
-    const maxScroll = instance.getTotalSize() - viewport;
-    if ((instance.scrollOffset ?? 0) > maxScroll - loadMoreThresholdPx) onEndReached.current();
-  };
-
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scrollElement,
-    estimateSize: () => rowPx,
-    getItemKey: (index) => (index < orders.length ? orders[index].id : 'loading-more'),
-    gap: rowGapPx,
-    paddingStart: 12,
-    paddingEnd: 24,
-    overscan: 6,
-    // Let React batch the updates of one scroll frame instead of rendering inside the scroll event.
-    useFlushSync: false,
-    onChange: (instance) => checkEnd(instance),
-  });
-
+  // New rows can leave the end of the list inside the viewport: check again after they arrive.
   useEffect(() => {
-    const frame = requestAnimationFrame(() => checkEnd(virtualizer));
+    const frame = requestAnimationFrame(() => check.current());
     return () => cancelAnimationFrame(frame);
-  }, [scrollElement, orders.length]);
+  }, [count]);
 
   const today = startOfDay(new Date()).getTime();
   // Tiles only look at the calendar day, so one "now" per day keeps memoised rows from redrawing.
   const now = useMemo(() => new Date(today), [today]);
 
+  const lastBlock = Math.min(blocks.last, Math.floor(Math.max(0, count - 1) / blockRows));
+  const shown = [];
+  for (let block = blocks.first; block <= lastBlock; block++) {
+    const from = block * blockRows;
+    const to = Math.min(count, from + blockRows);
+    if (from >= to) break;
+    shown.push(
+      <ListBlock key={block} top={paddingTopPx + from * stride} from={from} to={to} orders={orders} onOpen={props.onOpen} now={now} />,
+    );
+  }
+
   return (
     <IonContent ref={contentRef} className="orvalo-list" data-testid="list.content">
       <Refresher onRefresh={props.onRefresh} />
-      <div className="orvalo-list-rows" data-testid="list.rows" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => (
-          <div
-            key={row.key}
-            data-index={row.index}
-            className="orvalo-list-row"
-            style={{ transform: `translateY(${row.start}px)` }}
-          >
-            {row.index < orders.length ? (
-              <JobTile summary={orders[row.index]} onTap={props.onOpen} overdue={false} showDay now={now} />
-            ) : (
-              <div className="orvalo-list-more" data-testid="list.loadingMore">
-                <IonSpinner name="circular" />
-              </div>
-            )}
-          </div>
-        ))}
+      <div className="orvalo-list-rows" data-testid="list.rows" style={{ height: totalPx }}>
+        {shown}
       </div>
     </IonContent>
   );
+}
+
+/** One block of rows at its place in the list; redrawn only when one of its own rows changes. */
+const ListBlock = memo(
+  function ListBlock(props: {
+    top: number;
+    from: number;
+    to: number;
+    orders: readonly WorkOrderSummary[];
+    onOpen: (summary: WorkOrderSummary) => void;
+    now: Date;
+  }) {
+    const rows = [];
+    for (let index = props.from; index < props.to; index++) {
+      const order = props.orders[index];
+      rows.push(
+        <div key={order?.id ?? 'loading-more'} data-index={index} className="orvalo-list-row">
+          {order ? (
+            <JobTile summary={order} onTap={props.onOpen} overdue={false} showDay now={props.now} />
+          ) : (
+            <div className="orvalo-list-more" data-testid="list.loadingMore">
+              <IonSpinner name="circular" />
+            </div>
+          )}
+        </div>,
+      );
+    }
+    return (
+      <div className="orvalo-list-block" style={{ transform: `translateY(${props.top}px)` }}>
+        {rows}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.top === b.top &&
+    a.from === b.from &&
+    a.to === b.to &&
+    a.onOpen === b.onOpen &&
+    a.now === b.now &&
+    sameRows(a.orders, b.orders, a.from, a.to),
+);
+
+function sameRows(a: readonly WorkOrderSummary[], b: readonly WorkOrderSummary[], from: number, to: number): boolean {
+  if (a === b) return true;
+  for (let i = from; i < to; i++) if (a[i] !== b[i]) return false;
+  return true;
 }

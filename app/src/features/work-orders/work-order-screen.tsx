@@ -66,6 +66,9 @@ import {
 import './job-forms.css';
 import './work-order-screen.css';
 
+// A job is often worked on without signal: its chat comes along as soon as the job screen is there.
+void import('@/features/chat/chat-screen').catch(() => undefined);
+
 const tickerMs = 30_000;
 
 /** The screen of one job: where it stands, what to do, and the actions of its current status. */
@@ -78,6 +81,8 @@ export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: Wo
   const auth = useService(AuthService);
   const crm = useService(CrmRepository);
   const platform = usePlatform();
+  // Photos of this job may be taken without signal: have the camera's code here first.
+  useEffect(() => platform.camera.warmUp?.(), [platform]);
   const nav = useNavigator();
   const snackbar = useSnackbar();
 

@@ -2,9 +2,9 @@ import { memo } from 'react';
 import { useStrings } from '@/core/i18n/use-strings';
 import type { WorkOrderSummary } from '@/features/work-orders/work-order';
 import { jobTileWhen } from './job-tile-when';
-import { NewBadge } from './new-badge';
-import { PriorityBadge } from './priority-badge';
-import { StatusChip } from './status-chip';
+import { newBadge } from './new-badge';
+import { priorityBadge } from './priority-badge';
+import { statusChip } from './status-chip';
 import './job-tile.css';
 
 export interface JobTileProps {
@@ -16,7 +16,7 @@ export interface JobTileProps {
   now?: Date;
 }
 
-/** One job as a row of the job list and the home screen's groups. */
+/** One job as a row of the job list and the home screen's groups: plain elements, one hook. */
 export const JobTile = memo(function JobTile(props: JobTileProps) {
   const s = useStrings();
   const { summary, overdue } = props;
@@ -38,13 +38,13 @@ export const JobTile = memo(function JobTile(props: JobTileProps) {
       <span className="orvalo-job-main">
         <span className="orvalo-job-title-row">
           <span className="orvalo-job-title">{summary.title}</span>
-          {summary.isNew && <NewBadge />}
+          {summary.isNew && newBadge(s)}
         </span>
         {where && <span className="orvalo-job-where">{where}</span>}
         {(showStatus || summary.isHighPriority) && (
           <span className="orvalo-job-chips">
-            {showStatus && <StatusChip status={summary.status} />}
-            <PriorityBadge priority={summary.priority} />
+            {showStatus && statusChip(summary.status, s)}
+            {priorityBadge(summary.priority, s)}
           </span>
         )}
       </span>

@@ -1,3 +1,4 @@
+import type { S } from '@/core/i18n/strings';
 import { useStrings } from '@/core/i18n/use-strings';
 import { tint } from './color';
 import './job-tile.css';
@@ -15,11 +16,15 @@ export function statusColor(status: string): string {
 
 /** A job's status as a small tinted label. */
 export function StatusChip(props: { status: string }) {
-  const s = useStrings();
-  const color = statusColor(props.status);
+  return statusChip(props.status, useStrings());
+}
+
+/** The chip itself, for rows that already hold the texts (a list row is lighter without hooks). */
+export function statusChip(status: string, s: S) {
+  const color = statusColor(status);
   return (
-    <span className="orvalo-chip" data-status={props.status} style={{ color, background: tint(color, 0.12) }}>
-      {s.status(props.status)}
+    <span className="orvalo-chip" data-status={status} style={{ color, background: tint(color, 0.12) }}>
+      {s.status(status)}
     </span>
   );
 }
