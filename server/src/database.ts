@@ -296,6 +296,12 @@ const migrations: string[] = [
       ELSE 'messages' END
     WHERE scope LIKE 'wo:%';
   `,
+  `
+  ALTER TABLE access_tokens ADD COLUMN used_at TEXT;
+  ALTER TABLE access_tokens ADD COLUMN issued_by TEXT;
+  ALTER TABLE refresh_tokens ADD COLUMN issued_by TEXT;
+  CREATE INDEX refresh_tokens_issued_by ON refresh_tokens(issued_by);
+  `,
 ];
 
 /** Tables emptied by a reset, children before parents. */

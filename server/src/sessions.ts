@@ -30,6 +30,9 @@ export interface IssuedTokens {
   expires_in: number;
 }
 
+/** How long after a refresh the same refresh token may come back because its answer was lost. */
+const replayGraceMs = 60_000;
+
 /** Opaque access and refresh tokens; the database holds only their SHA-256 hashes. */
 export class Sessions {
   constructor(
@@ -52,14 +55,15 @@ export class Sessions {
     });
   }
 
-  #issue(sessionId: number): IssuedTokens {
+  /** A new pair for the session; `issuedBy` is the hash of the refresh token it replaces. */
+  #issue(sessionId: number, issuedBy: string | null = null): IssuedTokens {
     const access = newToken('oat');
     const refresh = newToken('ort');
-    this.db.run('INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)', [
-      hashSecret(access), sessionId, this.#at(this.ttl.accessS),
+    this.db.run('INSERT INTO access_tokens (token_hash, session_id, expires_at, issued_by) VALUES (?, ?, ?, ?)', [
+      hashSecret(access), sessionId, this.#at(this.ttl.accessS), issuedBy,
     ]);
-    this.db.run('INSERT INTO refresh_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)', [
-      hashSecret(refresh), sessionId, this.#at(this.ttl.refreshS),
+    this.db.run('INSERT INTO refresh_tokens (token_hash, session_id, expires_at, issued_by) VALUES (?, ?, ?, ?)', [
+      hashSecret(refresh), sessionId, this.#at(this.ttl.refreshS), issuedBy,
     ]);
     return { access_token: access, refresh_token: refresh, token_type: 'Bearer', expires_in: this.ttl.accessS };
   }
@@ -67,8 +71,8 @@ export class Sessions {
   /** The user behind a bearer token; 401 "token_missing" / "token_invalid" otherwise. */
   authenticate(token: string | undefined): Authenticated {
     if (!token) throw new ApiFailure(401, 'token_missing', 'Sign in first');
-    const row = this.db.get<UserRow & { session_id: number; device_id: string; expires_at: string }>(
-      `SELECT u.*, s.id AS session_id, s.device_id, a.expires_at
+    const row = this.db.get<UserRow & { session_id: number; device_id: string; expires_at: string; token_used_at: string | null }>(
+      `SELECT u.*, s.id AS session_id, s.device_id, a.expires_at, a.used_at AS token_used_at
          FROM access_tokens a JOIN sessions s ON s.id = a.session_id JOIN users u ON u.id = s.user_id
         WHERE a.token_hash = ? AND s.revoked_at IS NULL`,
       [hashSecret(token)],
@@ -76,13 +80,20 @@ export class Sessions {
     if (!row || row.expires_at <= this.now().toISOString()) {
       throw new ApiFailure(401, 'token_invalid', 'The access token is invalid or expired');
     }
-    const { session_id, device_id, expires_at: _expires, ...user } = row;
+    // Marks that the pair reached its owner (see `refresh`); written once per token.
+    if (row.token_used_at === null) {
+      this.db.run('UPDATE access_tokens SET used_at = ? WHERE token_hash = ?', [this.now().toISOString(), hashSecret(token)]);
+    }
+    const { session_id, device_id, expires_at: _expires, token_used_at: _used, ...user } = row;
     return { user: user as UserRow, sessionId: session_id, deviceId: device_id };
   }
 
   /**
-   * Rotates the refresh token. A token used a second time means it leaked (or an answer was lost and
-   * the old token replayed): the whole session is closed, as token-rotation practice requires.
+   * Rotates the refresh token. A token used a second time means it leaked: the whole session is
+   * closed, as token-rotation practice requires. One exception: the answer to a refresh can be lost
+   * (no signal, the app closed mid-request); the phone then sends the same token again. When that
+   * happens within `replayGraceMs` and the pair it was given has never been used, that pair is
+   * dropped and a new one issued instead of ending the session.
    */
   refresh(token: string): { tokens: IssuedTokens; userId: number } {
     const outcome = this.db.transaction(() => {
@@ -93,15 +104,33 @@ export class Sessions {
       );
       const now = this.now().toISOString();
       if (!row || row.revoked_at || row.expires_at <= now) return undefined;
+      const hash = hashSecret(token);
       if (row.used_at) {
+        if (this.#lostAnswer(hash, row.used_at)) {
+          this.db.run('DELETE FROM access_tokens WHERE issued_by = ?', [hash]);
+          this.db.run('DELETE FROM refresh_tokens WHERE issued_by = ?', [hash]);
+          return { tokens: this.#issue(row.session_id, hash), userId: row.user_id };
+        }
         this.revokeSession(row.session_id);
         return undefined;
       }
-      this.db.run('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?', [now, hashSecret(token)]);
-      return { tokens: this.#issue(row.session_id), userId: row.user_id };
+      this.db.run('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?', [now, hash]);
+      return { tokens: this.#issue(row.session_id, hash), userId: row.user_id };
     });
     if (!outcome) throw new ApiFailure(401, 'refresh_invalid', 'The session is over; sign in again');
     return outcome;
+  }
+
+  /** The refresh token was used moments ago and nothing of the pair it got has been used since. */
+  #lostAnswer(hash: string, usedAt: string): boolean {
+    if (this.now().getTime() - Date.parse(usedAt) > replayGraceMs) return false;
+    const used = this.db.get<{ n: number }>(
+      `SELECT (SELECT COUNT(*) FROM refresh_tokens WHERE issued_by = ? AND used_at IS NOT NULL)
+            + (SELECT COUNT(*) FROM access_tokens WHERE issued_by = ? AND used_at IS NOT NULL) AS n`,
+      [hash, hash],
+    );
+    const issued = this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM refresh_tokens WHERE issued_by = ?', [hash]);
+    return (issued?.n ?? 0) > 0 && (used?.n ?? 0) === 0;
   }
 
   /** The session's user, for checks that run before a refresh is granted. */

@@ -247,7 +247,9 @@ export class ApiClient {
       const code = errorCodeOf(decodeObject(response.body));
       if (code !== undefined && refreshCodes.has(code)) {
         if (this.#session.refreshToken && (await this.#refresh())) return this.#execute(call, true);
-        this.onSessionExpired?.();
+        // Without any token (a call made before the stored session is read, e.g. the outbox taking
+        // over from a closed tab at start) there is no session to end.
+        if (token || this.#session.refreshToken) this.onSessionExpired?.();
         throw new ApiError(401, 'session_expired', '');
       }
     }

@@ -352,6 +352,8 @@ export const stringsEn = {
   outboxUnreadable: 'Your unsent items could not be read. They stay saved on this phone, but nothing new can be queued until they are read.',
   outboxUnreadableContinue: 'Continue',
   logoutFailed: 'Could not log out: this phone did not let the app remove your session. Your unsent items are kept. Try again.',
+  // Field conditions: accessibility
+  back: 'Back',
 } as const;
 
 export type TextKey = keyof typeof stringsEn;

@@ -354,4 +354,6 @@ export const stringsEs: Readonly<Record<TextKey, string>> = {
   outboxUnreadable: 'No se pudieron leer tus envíos pendientes. Siguen guardados en este teléfono, pero no se puede poner nada nuevo en cola hasta leerlos.',
   outboxUnreadableContinue: 'Continuar',
   logoutFailed: 'No se pudo cerrar sesión: el teléfono no dejó que la app borrara tu sesión. Tus envíos pendientes se conservan. Inténtalo de nuevo.',
+  // Field conditions: accessibility
+  back: 'Atrás',
 };

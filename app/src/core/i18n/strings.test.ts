@@ -11,8 +11,8 @@ const en = new S('en');
 const es = new S('es');
 
 describe('text table', () => {
-  it('holds the same 350 keys in both columns, in the same order', () => {
-    expect(keys).toHaveLength(350);
+  it('holds the same 351 keys in both columns, in the same order', () => {
+    expect(keys).toHaveLength(351);
     expect(Object.keys(stringsEs)).toEqual(keys);
   });
 

@@ -1759,4 +1759,9 @@ export abstract class TextReaders {
   get logoutFailed(): string {
     return this.t('logoutFailed');
   }
+
+  /** Back */
+  get back(): string {
+    return this.t('back');
+  }
 }

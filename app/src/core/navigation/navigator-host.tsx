@@ -5,6 +5,7 @@ import { HistorySync } from './history-sync';
 import { ScreenProvider } from './hooks';
 import type { Navigator, ScreenEntry } from './navigator';
 import type { Snackbar } from './snackbar';
+import { deepActiveElement, useLayerFocus } from './use-layer-focus';
 import './navigation.css';
 
 /**
@@ -19,33 +20,68 @@ export function NavigatorHost(props: {
 }) {
   const navigator = useWatch(props.navigator);
   useBrowserHistory(navigator, props.browserHistory);
+  const lastFocus = useLastFocus();
+  const top = navigator.entries.length - 1;
+  // Only the top layer can be reached; the ones below are covered by it.
   return (
     <>
-      <div className="orvalo-layer orvalo-root">{props.children}</div>
+      <div className="orvalo-layer orvalo-root" inert={top >= 0}>
+        {props.children}
+      </div>
       {navigator.entries.map((entry, index) => (
-        <Layer key={entry.id} entry={entry} index={index} />
+        <Layer key={entry.id} entry={entry} index={index} isTop={index === top} lastFocus={lastFocus} />
       ))}
       <SnackbarView snackbar={props.snackbar} />
     </>
   );
 }
 
-function Layer(props: { entry: ScreenEntry<unknown>; index: number }) {
+/** The element focused last, kept so a layer can give the focus back to it when it closes. */
+function useLastFocus(): { current: HTMLElement | undefined } {
+  const [last] = useState<{ current: HTMLElement | undefined }>(() => ({ current: undefined }));
+  useEffect(() => {
+    const onFocus = () => {
+      last.current = deepActiveElement() ?? last.current;
+    };
+    document.addEventListener('focusin', onFocus, true);
+    return () => document.removeEventListener('focusin', onFocus, true);
+  }, [last]);
+  return last;
+}
+
+function Layer(props: {
+  entry: ScreenEntry<unknown>;
+  index: number;
+  isTop: boolean;
+  lastFocus: { current: HTMLElement | undefined };
+}) {
   const { entry } = props;
   const z = 10 + props.index * 2;
+  const presentation = entry.options.presentation;
+  const ref = useRef<HTMLDivElement>(null);
+  const [returnTo] = useState(() => props.lastFocus.current);
+  useLayerFocus(ref, {
+    id: entry.id,
+    isTop: props.isTop,
+    modal: presentation !== 'page',
+    returnTo,
+    onEscape: presentation !== 'page' && entry.options.dismissible ? () => entry.close() : undefined,
+  });
   const content = <ScreenProvider entry={entry}>{entry.render(entry)}</ScreenProvider>;
-  switch (entry.options.presentation) {
+  switch (presentation) {
     case 'page':
       return (
-        <div className="orvalo-layer orvalo-page ion-page" style={{ zIndex: z }}>
+        <div ref={ref} tabIndex={-1} inert={!props.isTop} className="orvalo-layer orvalo-page ion-page" style={{ zIndex: z }}>
           {content}
         </div>
       );
     case 'sheet':
       return (
-        <div className="orvalo-overlay" style={{ zIndex: z }}>
+        <div className="orvalo-overlay" inert={!props.isTop} style={{ zIndex: z }}>
           <div className="orvalo-backdrop" onClick={() => entry.options.dismissible && entry.close()} />
           <div
+            ref={ref}
+            tabIndex={-1}
             className="orvalo-sheet"
             role="dialog"
             aria-modal="true"
@@ -58,9 +94,9 @@ function Layer(props: { entry: ScreenEntry<unknown>; index: number }) {
       );
     case 'dialog':
       return (
-        <div className="orvalo-overlay orvalo-center" style={{ zIndex: z }}>
+        <div className="orvalo-overlay orvalo-center" inert={!props.isTop} style={{ zIndex: z }}>
           <div className="orvalo-backdrop" onClick={() => entry.options.dismissible && entry.close()} />
-          <div className="orvalo-dialog" role="alertdialog" aria-modal="true">
+          <div ref={ref} tabIndex={-1} className="orvalo-dialog" role="alertdialog" aria-modal="true">
             {content}
           </div>
         </div>

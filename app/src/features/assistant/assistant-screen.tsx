@@ -58,8 +58,8 @@ export function AssistantScreen(props: { entry: ScreenEntry<unknown> }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton data-testid="assistant.back" aria-label={s.cancel} onClick={() => entry.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonButton data-testid="assistant.back" aria-label={s.back} onClick={() => entry.close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{s.assistantTitle}</IonTitle>
@@ -72,7 +72,7 @@ export function AssistantScreen(props: { entry: ScreenEntry<unknown> }) {
                 disabled={thinking}
                 onClick={() => controller.clear()}
               >
-                <IonIcon slot="icon-only" icon={refresh} />
+                <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           )}

@@ -68,8 +68,8 @@ export function QrScanScreen(props: { entry: ScreenEntry<string> }) {
       <IonHeader className="qr-scan-header">
         <IonToolbar className="qr-scan-toolbar">
           <IonButtons slot="start">
-            <IonButton data-testid="qr.back" aria-label={s.cancel} onClick={() => entry.close(undefined)}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonButton data-testid="qr.back" aria-label={s.back} onClick={() => entry.close(undefined)}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{s.qrScanTitle}</IonTitle>
@@ -82,7 +82,7 @@ export function QrScanScreen(props: { entry: ScreenEntry<string> }) {
               disabled={!session?.torchAvailable}
               onClick={() => void toggleTorch()}
             >
-              <IonIcon slot="icon-only" icon={torchOn ? flashlight : flashlightOutline} />
+              <IonIcon slot="icon-only" icon={torchOn ? flashlight : flashlightOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -150,8 +150,8 @@ export function ChatScreen(props: { entry: ScreenEntry<unknown>; workOrderId: nu
       <IonHeader className="ion-no-border">
         <IonToolbar className="chat-toolbar">
           <IonButtons slot="start">
-            <IonButton data-testid="chat.back" aria-label={s.cancel} onClick={() => entry.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonButton data-testid="chat.back" aria-label={s.back} onClick={() => entry.close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <div className="chat-title">

@@ -23,8 +23,8 @@ export function PhotoViewer(props: { entry: ScreenEntry<unknown>; api: ApiClient
       <IonHeader className="ion-no-border">
         <IonToolbar className="media-bar">
           <IonButtons slot="start">
-            <IonButton data-testid="photo.back" aria-label={s.cancel} onClick={() => props.entry.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonButton data-testid="photo.back" aria-label={s.back} onClick={() => props.entry.close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

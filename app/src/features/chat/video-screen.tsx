@@ -58,8 +58,8 @@ export function VideoScreen(props: { entry: ScreenEntry<unknown>; api: ApiClient
       <IonHeader className="ion-no-border">
         <IonToolbar className="media-bar">
           <IonButtons slot="start">
-            <IonButton data-testid="video.back" aria-label={s.cancel} onClick={() => entry.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonButton data-testid="video.back" aria-label={s.back} onClick={() => entry.close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -127,8 +127,8 @@ export function ContactFormScreen(props: { entry: ScreenEntry<Lead | Customer>; 
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton data-testid="contact.back" aria-label={s.cancel} onClick={() => entry.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonButton data-testid="contact.back" aria-label={s.back} onClick={() => entry.close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{kind === ContactKind.lead ? s.newLead : s.newCustomer}</IonTitle>
@@ -159,11 +159,11 @@ export function ContactFormScreen(props: { entry: ScreenEntry<Lead | Customer>; 
               }}
             >
               <IonSegmentButton value="residential" layout="icon-start" data-testid="contact.type.residential">
-                <IonIcon icon={homeOutline} />
+                <IonIcon icon={homeOutline} aria-hidden="true" />
                 <IonLabel>{s.typeResidential}</IonLabel>
               </IonSegmentButton>
               <IonSegmentButton value="business" layout="icon-start" data-testid="contact.type.business">
-                <IonIcon icon={businessOutline} />
+                <IonIcon icon={businessOutline} aria-hidden="true" />
                 <IonLabel>{s.typeBusiness}</IonLabel>
               </IonSegmentButton>
             </IonSegment>

@@ -136,7 +136,7 @@ export function CallNavigateRow(props: {
   return (
     <div className="crm-call-row">
       <IonButton fill="outline" className="crm-half-button" data-testid={`${props.testIdPrefix}.call`} onClick={() => void call()}>
-        <IonIcon slot="start" icon={callOutline} />
+        <IonIcon slot="start" icon={callOutline} aria-hidden="true" />
         {s.call}
       </IonButton>
       <IonButton
@@ -145,7 +145,7 @@ export function CallNavigateRow(props: {
         data-testid={`${props.testIdPrefix}.navigate`}
         onClick={() => void navigate()}
       >
-        <IonIcon slot="start" icon={navigateOutline} />
+        <IonIcon slot="start" icon={navigateOutline} aria-hidden="true" />
         {s.navigate}
       </IonButton>
     </div>

@@ -164,8 +164,8 @@ export function CustomerScreen(props: { entry: ScreenEntry<void>; id: number; cu
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton data-testid="customer.back" aria-label={s.cancel} onClick={() => entry.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonButton data-testid="customer.back" aria-label={s.back} onClick={() => entry.close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{s.customerTitle}</IonTitle>
@@ -182,7 +182,7 @@ export function CustomerScreen(props: { entry: ScreenEntry<void>; id: number; cu
       {customer && canCreateJobs && (
         <IonFooter className="newwo-footer">
           <IonButton expand="block" data-testid="customer.newJob" onClick={() => void newJob(customer)}>
-            <IonIcon slot="start" icon={addCircleOutline} />
+            <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
             {s.createJobHere}
           </IonButton>
         </IonFooter>

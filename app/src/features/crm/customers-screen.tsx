@@ -170,7 +170,7 @@ export function CustomersScreen(props: { handle?: Ref<CustomersScreenHandle> }) 
           <IonTitle>{s.navCustomers}</IonTitle>
           <IonButtons slot="end">
             <IonButton data-testid="customers.searchAll" aria-label={s.searchTitle} title={s.searchTitle} onClick={() => void openSearch()}>
-              <IonIcon slot="icon-only" icon={search} />
+              <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -106,7 +106,7 @@ export function LeadScreen(props: { entry: ScreenEntry<void>; id: number; lead?:
                 disabled={busy}
                 onClick={() => void setStatus(LeadStatus.contacted)}
               >
-                <IonIcon slot="start" icon={checkmarkDoneOutline} />
+                <IonIcon slot="start" icon={checkmarkDoneOutline} aria-hidden="true" />
                 {s.markContacted}
               </IonButton>
             )}
@@ -119,7 +119,7 @@ export function LeadScreen(props: { entry: ScreenEntry<void>; id: number; lead?:
                 disabled={busy}
                 onClick={() => void setStatus(LeadStatus.lost)}
               >
-                <IonIcon slot="start" icon={closeOutline} />
+                <IonIcon slot="start" icon={closeOutline} aria-hidden="true" />
                 {s.markLost}
               </IonButton>
             )}
@@ -134,8 +134,8 @@ export function LeadScreen(props: { entry: ScreenEntry<void>; id: number; lead?:
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton data-testid="lead.back" aria-label={s.cancel} onClick={() => entry.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonButton data-testid="lead.back" aria-label={s.back} onClick={() => entry.close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{s.leadTitle}</IonTitle>
@@ -147,7 +147,7 @@ export function LeadScreen(props: { entry: ScreenEntry<void>; id: number; lead?:
       {actions?.convert && (
         <IonFooter className="crm-footer ion-no-border">
           <IonButton expand="block" data-testid="lead.convert" disabled={busy} onClick={() => void convert()}>
-            <IonIcon slot="start" icon={personAddOutline} />
+            <IonIcon slot="start" icon={personAddOutline} aria-hidden="true" />
             {s.makeCustomer}
           </IonButton>
         </IonFooter>

@@ -69,8 +69,8 @@ export function NewWorkOrderScreen(props: { entry: ScreenEntry<WorkOrderSummary>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton data-testid="newwo.back" aria-label={s.cancel} onClick={() => entry.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonButton data-testid="newwo.back" aria-label={s.back} onClick={() => entry.close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{s.newWorkOrder}</IonTitle>
@@ -119,7 +119,7 @@ export function NewWorkOrderScreen(props: { entry: ScreenEntry<WorkOrderSummary>
               disabled={form.catalog === undefined}
               onClick={() => void chooseServices()}
             >
-              {form.catalog === undefined ? <IonSpinner slot="start" name="circular" /> : <IonIcon slot="start" icon={add} />}
+              {form.catalog === undefined ? <IonSpinner slot="start" name="circular" /> : <IonIcon slot="start" icon={add} aria-hidden="true" />}
               {s.chooseServices}
             </IonButton>
           </CrmCard>
@@ -206,7 +206,7 @@ export function NewWorkOrderScreen(props: { entry: ScreenEntry<WorkOrderSummary>
       </IonContent>
       <IonFooter className="newwo-footer">
         <IonButton expand="block" data-testid="newwo.save" disabled={form.saving} onClick={() => void save()}>
-          {form.saving ? <IonSpinner slot="start" name="circular" /> : <IonIcon slot="start" icon={checkmark} />}
+          {form.saving ? <IonSpinner slot="start" name="circular" /> : <IonIcon slot="start" icon={checkmark} aria-hidden="true" />}
           {s.createJob}
         </IonButton>
       </IonFooter>

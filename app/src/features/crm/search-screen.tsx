@@ -75,8 +75,8 @@ export function SearchScreen(props: { entry: ScreenEntry<unknown> }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton data-testid="search.back" aria-label={s.cancel} onClick={() => entry.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonButton data-testid="search.back" aria-label={s.back} onClick={() => entry.close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <input

@@ -39,6 +39,8 @@ export function ServicePicker(props: {
 
   return (
     <div className="services-picker">
+      {/* Names the sheet for screen readers. */}
+      <h2 className="orvalo-visually-hidden">{s.chooseServices}</h2>
       <label className="services-search">
         <IonIcon icon={search} aria-hidden="true" />
         <input

@@ -241,7 +241,8 @@ function Header(props: { firstName: string; initials: string; date: string; onPr
             aria-label={s.navProfile}
             onClick={props.onProfile}
           >
-            {props.initials}
+            {/* Announced as "Profile"; the initials are only the picture. */}
+            <span aria-hidden="true">{props.initials}</span>
           </button>
         </div>
       </div>

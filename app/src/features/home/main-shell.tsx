@@ -135,7 +135,7 @@ export function MainShell() {
     const s = texts.current;
     const bio = biometricKindName(s, auth.biometricKind);
     const answer = await showDialog(nav, {
-      icon: <IonIcon icon={auth.biometricKind === 'face' ? happyOutline : fingerPrint} />,
+      icon: <IonIcon icon={auth.biometricKind === 'face' ? happyOutline : fingerPrint} aria-hidden="true" />,
       title: s.bioOfferTitle(bio),
       body: s.bioOfferBody,
       testId: 'bio.offer',
@@ -214,15 +214,15 @@ export function MainShell() {
           )}
         </div>
         <OfflineDataBanner />
-        <nav className="orvalo-nav-bar" role="tablist" id="orvalo-snackbar-anchor">
+        {/* A navigation landmark of plain buttons; the shown tab is the current page. */}
+        <nav className="orvalo-nav-bar" id="orvalo-snackbar-anchor">
           {tabs.map((tab, index) => {
             const isSelected = index === selected;
             return (
               <button
                 key={tab.key}
                 type="button"
-                role="tab"
-                aria-selected={isSelected}
+                aria-current={isSelected ? 'page' : undefined}
                 className={isSelected ? 'orvalo-nav-item orvalo-nav-item-selected' : 'orvalo-nav-item'}
                 data-testid={tab.testId}
                 onClick={() => select(index)}

@@ -132,7 +132,7 @@ export function FinishScreen(props: {
         <IonToolbar className="wo-toolbar">
           <IonButtons slot="start">
             <IonButton data-testid="finish.close" title={s.cancel} aria-label={s.cancel} onClick={() => entry.close()}>
-              <IonIcon slot="icon-only" icon={closeOutline} />
+              <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <div className="wo-title">
@@ -255,7 +255,7 @@ export function FinishScreen(props: {
           disabled={submitting}
           onClick={() => void submit()}
         >
-          <IonIcon slot="start" icon={working ? checkmark : send} />
+          <IonIcon slot="start" icon={working ? checkmark : send} aria-hidden="true" />
           {working ? s.confirmFinish : s.sendWithPending}
         </IonButton>
         <p className="wo-finish-hint">{s.finishOfflineHint}</p>

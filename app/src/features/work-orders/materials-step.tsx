@@ -34,7 +34,7 @@ export function MaterialsEditor(props: { controller: MaterialsController }) {
         <EntryRow key={entry.key} entry={entry} controller={controller} />
       ))}
       <IonButton fill="outline" className="wo-add-material" data-testid="finish.addMaterial" onClick={() => void pick()}>
-        <IonIcon slot="start" icon={addOutline} />
+        <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
         {s.addMaterial}
       </IonButton>
       {entries.length === 0 && (
@@ -187,6 +187,8 @@ export function MaterialPicker(props: { entry: ScreenEntry<MaterialLine>; listed
 
   return (
     <div className="wo-picker">
+      {/* Names the sheet for screen readers; the search field says the rest. */}
+      <h2 className="orvalo-visually-hidden">{s.addMaterial}</h2>
       <label className="wo-picker-search">
         <IonIcon icon={searchOutline} aria-hidden="true" />
         <input

@@ -113,7 +113,7 @@ export function WorkOrderListScreen() {
               title={s.searchTitle}
               onClick={() => void openSearch(nav)}
             >
-              <IonIcon slot="icon-only" icon={search} />
+              <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -256,8 +256,8 @@ export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: Wo
       <IonHeader className="ion-no-border">
         <IonToolbar className="wo-toolbar">
           <IonButtons slot="start">
-            <IonButton data-testid="wo.back" aria-label={s.cancel} onClick={() => entry.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonButton data-testid="wo.back" aria-label={s.back} onClick={() => entry.close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <div className="wo-title">
@@ -372,7 +372,7 @@ function JobCard(props: { detail: WorkOrderDetail; s: S }) {
       {account && <IconLine icon={idCardOutline} text={account} />}
       <div className="wo-job-buttons">
         <IonButton fill="outline" className="wo-half-button" data-testid="wo.call" onClick={() => void call()}>
-          <IonIcon slot="start" icon={callOutline} />
+          <IonIcon slot="start" icon={callOutline} aria-hidden="true" />
           {s.call}
         </IonButton>
         <IonButton
@@ -381,7 +381,7 @@ function JobCard(props: { detail: WorkOrderDetail; s: S }) {
           data-testid="wo.navigate"
           onClick={() => void navigate()}
         >
-          <IonIcon slot="start" icon={navigateOutline} />
+          <IonIcon slot="start" icon={navigateOutline} aria-hidden="true" />
           {s.navigate}
         </IonButton>
       </div>
@@ -536,7 +536,7 @@ function ActionBar(props: {
       title={s.addPhotoOrVideo}
       onClick={props.onEvidence}
     >
-      <IonIcon slot="icon-only" icon={cameraOutline} />
+      <IonIcon slot="icon-only" icon={cameraOutline} aria-hidden="true" />
     </IonButton>
   );
   let contents: ReactNode = null;
@@ -598,7 +598,7 @@ function ActionBar(props: {
 function ProblemButton(props: { onPress: () => void; s: S }) {
   return (
     <IonButton expand="block" fill="clear" className="wo-problem-button" data-testid="wo.problem" onClick={props.onPress}>
-      <IonIcon slot="start" icon={warningOutline} />
+      <IonIcon slot="start" icon={warningOutline} aria-hidden="true" />
       {props.s.haveProblem}
     </IonButton>
   );
