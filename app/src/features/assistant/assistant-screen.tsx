@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, arrowUp, refresh, sparkles } from 'ionicons/icons';
+import { arrowUp, refresh, sparkles } from 'ionicons/icons';
 import { useStrings } from '@/core/i18n/use-strings';
 import type { ScreenEntry } from '@/core/navigation/navigator';
 import { useService, useWatch } from '@/core/registry';
@@ -10,6 +10,7 @@ import { AssistantController } from './assistant-controller';
 import type { AssistantTurn } from './assistant-turn';
 import { simpleMarkdown } from './simple-markdown';
 import './assistant-screen.css';
+import { BackButton } from '@/core/components/back-button';
 
 const maxQuestionLength = 1000;
 const maxInputLines = 4;
@@ -57,11 +58,7 @@ export function AssistantScreen(props: { entry: ScreenEntry<unknown> }) {
     <>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton data-testid="assistant.back" aria-label={s.back} onClick={() => entry.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton testId="assistant.back" onBack={() => entry.close()} />
           <IonTitle>{s.assistantTitle}</IonTitle>
           {turns.length > 0 && (
             <IonButtons slot="end">

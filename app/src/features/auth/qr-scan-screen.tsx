@@ -1,12 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, flashlight, flashlightOutline } from 'ionicons/icons';
+import { flashlight, flashlightOutline } from 'ionicons/icons';
 import { useStrings } from '@/core/i18n/use-strings';
 import type { ScreenEntry } from '@/core/navigation/navigator';
 import { usePlatform } from '@/platform/platform-context';
 import type { QrScanSession } from '@/platform/qr-scanner';
 import { createQrAcceptor } from './accept-qr-code';
 import './qr-scan-screen.css';
+import { BackButton } from '@/core/components/back-button';
 
 /** The camera screen that reads the sign-in code; closes with the first acceptable code. */
 export function QrScanScreen(props: { entry: ScreenEntry<string> }) {
@@ -67,11 +68,7 @@ export function QrScanScreen(props: { entry: ScreenEntry<string> }) {
     <div className="ion-page qr-scan-page" data-testid="qr.screen">
       <IonHeader className="qr-scan-header">
         <IonToolbar className="qr-scan-toolbar">
-          <IonButtons slot="start">
-            <IonButton data-testid="qr.back" aria-label={s.back} onClick={() => entry.close(undefined)}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton testId="qr.back" onBack={() => entry.close(undefined)} />
           <IonTitle>{s.qrScanTitle}</IonTitle>
           <IonButtons slot="end">
             <IonButton

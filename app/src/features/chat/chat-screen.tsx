@@ -1,8 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonFooter, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButton, IonFooter, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import {
   alertCircleOutline,
-  arrowBack,
   attachOutline,
   checkmarkDone,
   cloudOfflineOutline,
@@ -32,6 +31,7 @@ import { HoldToTalk } from './hold-to-talk';
 import type { MediaSource } from './media-source';
 import { VideoTile } from './video-tile';
 import './chat-screen.css';
+import { BackButton } from '@/core/components/back-button';
 
 /** The conversation with dispatch about one job: its timeline, the writes still on their way, and the composer. */
 export function ChatScreen(props: { entry: ScreenEntry<unknown>; workOrderId: number; number: string }) {
@@ -149,11 +149,7 @@ export function ChatScreen(props: { entry: ScreenEntry<unknown>; workOrderId: nu
     <div className="chat-screen" data-testid="chat.screen">
       <IonHeader className="ion-no-border">
         <IonToolbar className="chat-toolbar">
-          <IonButtons slot="start">
-            <IonButton data-testid="chat.back" aria-label={s.back} onClick={() => entry.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton testId="chat.back" onBack={() => entry.close()} />
           <div className="chat-title">
             <div className="chat-title-main">{s.chatTitle}</div>
             <div className="chat-title-sub" data-testid="chat.subtitle">

@@ -1,6 +1,5 @@
 import { useState } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonHeader, IonToolbar } from '@ionic/react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { ApiClient } from '@/core/api/api-client';
 import { useStrings } from '@/core/i18n/use-strings';
@@ -9,6 +8,7 @@ import { usePlatform } from '@/platform/platform-context';
 import type { MediaSource } from './media-source';
 import { usePhotoSrc } from './use-photo-src';
 import './media-viewers.css';
+import { BackButton } from '@/core/components/back-button';
 
 export const maxZoom = 5;
 
@@ -22,11 +22,7 @@ export function PhotoViewer(props: { entry: ScreenEntry<unknown>; api: ApiClient
     <div className="media-screen" data-testid="photo.viewer">
       <IonHeader className="ion-no-border">
         <IonToolbar className="media-bar">
-          <IonButtons slot="start">
-            <IonButton data-testid="photo.back" aria-label={s.back} onClick={() => props.entry.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton testId="photo.back" onBack={() => props.entry.close()} />
         </IonToolbar>
       </IonHeader>
       <div className="media-stage" data-scale={scale.toFixed(2)} data-testid="photo.stage">

@@ -1,12 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
-import { arrowBack, play } from 'ionicons/icons';
+import { IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
+import { play } from 'ionicons/icons';
 import type { ApiClient } from '@/core/api/api-client';
 import { useStrings } from '@/core/i18n/use-strings';
 import type { ScreenEntry } from '@/core/navigation/navigator';
 import { usePlatform } from '@/platform/platform-context';
 import { playableUrl, type MediaSource } from './media-source';
 import './media-viewers.css';
+import { BackButton } from '@/core/components/back-button';
 
 /** A video full screen: starts at once, a tap toggles play and pause, the bar below seeks. */
 export function VideoScreen(props: { entry: ScreenEntry<unknown>; api: ApiClient; source: MediaSource }) {
@@ -57,11 +58,7 @@ export function VideoScreen(props: { entry: ScreenEntry<unknown>; api: ApiClient
     <div className="media-screen" data-testid="video.screen">
       <IonHeader className="ion-no-border">
         <IonToolbar className="media-bar">
-          <IonButtons slot="start">
-            <IonButton data-testid="video.back" aria-label={s.back} onClick={() => entry.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton testId="video.back" onBack={() => entry.close()} />
         </IonToolbar>
       </IonHeader>
       <div className="media-stage media-column">

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
@@ -16,7 +15,6 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import {
-  arrowBack,
   businessOutline,
   callOutline,
   homeOutline,
@@ -42,6 +40,7 @@ import { CrmRepository } from './crm-repository';
 import { SaveKey } from './save-key';
 import './contact-form-screen.css';
 import './crm-elements.css';
+import { BackButton } from '@/core/components/back-button';
 
 interface FieldDef {
   key: ContactFormField;
@@ -126,11 +125,7 @@ export function ContactFormScreen(props: { entry: ScreenEntry<Lead | Customer>; 
     <>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton data-testid="contact.back" aria-label={s.back} onClick={() => entry.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton testId="contact.back" onBack={() => entry.close()} />
           <IonTitle>{kind === ContactKind.lead ? s.newLead : s.newCustomer}</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonHeader, IonSpinner, IonToolbar } from '@ionic/react';
 import { useStrings } from '@/core/i18n/use-strings';
 import type { Navigator, ScreenEntry } from '@/core/navigation/navigator';
 import { useService } from '@/core/registry';
@@ -9,6 +8,7 @@ import type { Customer } from './crm-models';
 import { CrmRepository } from './crm-repository';
 import { useFocusOnOpen } from './use-focus-on-open';
 import './search-screen.css';
+import { BackButton } from '@/core/components/back-button';
 
 const searchDebounceMs = 300;
 
@@ -77,11 +77,7 @@ export function CustomerPickerScreen(props: { entry: ScreenEntry<Customer> }) {
     <>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton data-testid="picker.back" aria-label={s.back} onClick={() => entry.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton testId="picker.back" onBack={() => entry.close()} />
           <input
             className="crm-bar-search"
             data-testid="picker.search"

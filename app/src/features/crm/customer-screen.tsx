@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
@@ -12,7 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { addCircleOutline, arrowBack } from 'ionicons/icons';
+import { addCircleOutline } from 'ionicons/icons';
 import { useStrings } from '@/core/i18n/use-strings';
 import { useNavigator, useSnackbar } from '@/core/navigation/hooks';
 import type { ScreenEntry } from '@/core/navigation/navigator';
@@ -31,6 +30,7 @@ import { orderDetails, summaryOfOrder } from './crm-view';
 import { openNewWorkOrder } from './open-new-work-order';
 import './crm-elements.css';
 import './new-work-order-screen.css';
+import { BackButton } from '@/core/components/back-button';
 
 /** One customer: contact data, call and navigate, and the recent jobs. */
 export function CustomerScreen(props: { entry: ScreenEntry<void>; id: number; customer?: Customer }) {
@@ -163,11 +163,7 @@ export function CustomerScreen(props: { entry: ScreenEntry<void>; id: number; cu
     <>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton data-testid="customer.back" aria-label={s.back} onClick={() => entry.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton testId="customer.back" onBack={() => entry.close()} />
           <IonTitle>{s.customerTitle}</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
@@ -10,7 +9,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, checkmarkDoneOutline, closeOutline, personAddOutline } from 'ionicons/icons';
+import { checkmarkDoneOutline, closeOutline, personAddOutline } from 'ionicons/icons';
 import { AuthService } from '@/core/auth/auth-service';
 import { useStrings } from '@/core/i18n/use-strings';
 import { useNavigator, useSnackbar } from '@/core/navigation/hooks';
@@ -22,6 +21,7 @@ import { CrmRepository } from './crm-repository';
 import { leadActions } from './crm-view';
 import { openCustomer } from './open-customer';
 import './crm-elements.css';
+import { BackButton } from '@/core/components/back-button';
 
 /** One lead, and moving it along: contacted, not interested, or made a customer. */
 export function LeadScreen(props: { entry: ScreenEntry<void>; id: number; lead?: Lead }) {
@@ -133,11 +133,7 @@ export function LeadScreen(props: { entry: ScreenEntry<void>; id: number; lead?:
     <>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton data-testid="lead.back" aria-label={s.back} onClick={() => entry.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton testId="lead.back" onBack={() => entry.close()} />
           <IonTitle>{s.leadTitle}</IonTitle>
         </IonToolbar>
       </IonHeader>

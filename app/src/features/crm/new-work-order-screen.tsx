@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { add, arrowBack, calendarOutline, checkmark, closeCircle, repeat, storefrontOutline, timeOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { add, calendarOutline, checkmark, closeCircle, repeat, storefrontOutline, timeOutline } from 'ionicons/icons';
 import type { Frequency } from '@/core/api/endpoints';
 import { useStrings } from '@/core/i18n/use-strings';
 import { useNavigator } from '@/core/navigation/hooks';
@@ -25,6 +25,7 @@ import {
 } from './new-work-order-form';
 import { pickServices } from './service-picker';
 import './new-work-order-screen.css';
+import { BackButton } from '@/core/components/back-button';
 
 /** A one-time or recurring job for a customer, from the catalog or described in words. */
 export function NewWorkOrderScreen(props: { entry: ScreenEntry<WorkOrderSummary>; customer?: Customer }) {
@@ -68,11 +69,7 @@ export function NewWorkOrderScreen(props: { entry: ScreenEntry<WorkOrderSummary>
     <>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton data-testid="newwo.back" aria-label={s.back} onClick={() => entry.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton testId="newwo.back" onBack={() => entry.close()} />
           <IonTitle>{s.newWorkOrder}</IonTitle>
         </IonToolbar>
       </IonHeader>

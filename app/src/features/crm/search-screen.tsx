@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonProgressBar, IonSpinner, IonToolbar } from '@ionic/react';
-import { arrowBack, clipboardOutline, sparkles, storefrontOutline } from 'ionicons/icons';
+import { IonContent, IonHeader, IonProgressBar, IonSpinner, IonToolbar } from '@ionic/react';
+import { clipboardOutline, sparkles, storefrontOutline } from 'ionicons/icons';
 import { useStrings } from '@/core/i18n/use-strings';
 import { useNavigator } from '@/core/navigation/hooks';
 import type { ScreenEntry } from '@/core/navigation/navigator';
@@ -14,6 +14,7 @@ import { openLead } from './open-lead';
 import { SearchController, summaryOfHit } from './search-controller';
 import { useFocusOnOpen } from './use-focus-on-open';
 import './search-screen.css';
+import { BackButton } from '@/core/components/back-button';
 
 /** One search box for customers, addresses, leads and jobs, answered by the server as the user types. */
 export function SearchScreen(props: { entry: ScreenEntry<unknown> }) {
@@ -74,11 +75,7 @@ export function SearchScreen(props: { entry: ScreenEntry<unknown> }) {
     <>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton data-testid="search.back" aria-label={s.back} onClick={() => entry.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton testId="search.back" onBack={() => entry.close()} />
           <input
             className="crm-bar-search"
             data-testid="search.field"

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
@@ -13,7 +12,6 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import {
-  arrowBack,
   banOutline,
   buildOutline,
   callOutline,
@@ -65,6 +63,7 @@ import {
 } from './work-order-view';
 import './job-forms.css';
 import './work-order-screen.css';
+import { BackButton } from '@/core/components/back-button';
 
 // A job is often worked on without signal: its chat comes along as soon as the job screen is there.
 void import('@/features/chat/chat-screen').catch(() => undefined);
@@ -255,11 +254,7 @@ export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: Wo
     <>
       <IonHeader className="ion-no-border">
         <IonToolbar className="wo-toolbar">
-          <IonButtons slot="start">
-            <IonButton data-testid="wo.back" aria-label={s.back} onClick={() => entry.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton testId="wo.back" onBack={() => entry.close()} />
           <div className="wo-title">
             <div className="wo-title-first" data-testid="wo.number">
               {shown.first}
