@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { axeFindings, describeFindings, type AxeFinding } from '../support/axe';
-import { demoUsers, expect, fillField, openToLogin, signIn, snap, test } from '../support/fixtures';
+import { addPlatformAuthenticator, demoUsers, expect, fillField, openToLogin, signIn, snap, test } from '../support/fixtures';
 import { jobNamed, resetDemo } from '../support/demo';
 import type { TestServer } from '../support/test-server';
 
@@ -242,11 +242,7 @@ test.describe('accessibility', () => {
 
   test('the biometric offer after sign-in has no serious axe finding', async ({ page, server }) => {
     await resetDemo(server);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
-    });
+    await addPlatformAuthenticator(page);
     // The offer needs a secure origin; localhost is one.
     await page.goto(server.url.replace('127.0.0.1', 'localhost'));
     await page.getByTestId('tutorial.skip').click();

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { withQrCamera } from '../support/camera-browser';
 import { createJob, jobNamed, jobsOf, resetDemo } from '../support/demo';
 import { deviceDump } from '../support/device-dump';
-import { demoUsers, expect, fillField, openToLogin, signIn, test } from '../support/fixtures';
+import { addPlatformAuthenticator, demoUsers, expect, fillField, openToLogin, signIn, test } from '../support/fixtures';
 
 // What a lost or shared phone must not give away, and what the server must not tell.
 
@@ -34,11 +34,7 @@ test.describe('security', () => {
   }) => {
     const { tech1 } = await resetDemo(server);
     const seen = watch(page);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
-    });
+    await addPlatformAuthenticator(page);
     // Biometric sign-in needs a secure origin; localhost is one.
     await page.goto(server.url.replace('127.0.0.1', 'localhost'));
     await page.getByTestId('tutorial.skip').click();

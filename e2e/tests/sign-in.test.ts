@@ -1,10 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { chromiumPath, phoneScreen } from '../support/chromium';
-import { demoUsers, expect, fillField, openToLogin, snap, test } from '../support/fixtures';
-import { writeQrVideo } from '../support/qr-video';
+import type { Page } from '@playwright/test';
+import { addPlatformAuthenticator, demoUsers, expect, fillField, openToLogin, snap, test } from '../support/fixtures';
+import { withQrCamera } from '../support/camera-browser';
 import type { TestServer } from '../support/test-server';
 
 interface AdminUser {
@@ -126,18 +122,7 @@ test.describe('biometric sign-in', () => {
     page,
     server,
   }) => {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-        automaticPresenceSimulation: true,
-      },
-    });
+    await addPlatformAuthenticator(page);
     const url = server.url.replace('127.0.0.1', 'localhost');
     await page.goto(url);
     await page.getByTestId('tutorial.skip').click();
@@ -182,33 +167,6 @@ test.describe('biometric sign-in', () => {
   });
 });
 
-/** A phone browser whose back camera shows `text` as a QR code. */
-async function withCamera(text: string, run: (context: BrowserContext) => Promise<void>): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'orvalo-qr-'));
-  const video = join(dir, 'qr.y4m');
-  writeQrVideo(video, text);
-  // The fake camera is chosen when the browser starts, so these tests start their own.
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-      '--disable-gpu',
-    ],
-  });
-  try {
-    const context = await browser.newContext({
-      ...phoneScreen,
-      permissions: ['camera'],
-    });
-    await run(context);
-  } finally {
-    await browser.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 test.describe('QR sign-in', () => {
   test.beforeEach(async ({ server }) => {
     await server.reset();
@@ -220,7 +178,7 @@ test.describe('QR sign-in', () => {
     const minted = await server.admin<{ code: string; link: string }>('POST', '/qr', {
       user_id: await userId(server, demoUsers.tech1),
     });
-    await withCamera(minted.link, async (context) => {
+    await withQrCamera(minted.link, async (context) => {
       const page = await context.newPage();
       await openToLogin(page, server);
       await page.getByTestId('login.qr').click();
@@ -245,7 +203,7 @@ test.describe('QR sign-in', () => {
   test('the scan screen ignores other codes and shows the frame, the hint and the torch button', async ({
     server,
   }) => {
-    await withCamera('https://example.com/not-a-sign-in-code', async (context) => {
+    await withQrCamera('https://example.com/not-a-sign-in-code', async (context) => {
       const page = await context.newPage();
       await openToLogin(page, server);
       await page.getByTestId('login.qr').click();
