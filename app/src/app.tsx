@@ -8,6 +8,7 @@ import { NavigationProvider } from './core/navigation/hooks';
 import { Navigator } from './core/navigation/navigator';
 import { systemBack } from './core/navigation/system-back';
 import { NavigatorHost } from './core/navigation/navigator-host';
+import { dropLeftCaret } from './core/navigation/drop-left-caret';
 import { lazyScreen } from './core/navigation/lazy-screen';
 import { OutboxLoadNotice } from './core/components/outbox-load-notice';
 import { Snackbar } from './core/navigation/snackbar';
@@ -115,6 +116,8 @@ export function OrvaloApp(props: { controller: AppController; browserHistory: bo
       props.controller.attachNavigator(undefined);
     };
   }, [props.controller, props.browserHistory, props.platform, navigator]);
+
+  useEffect(() => dropLeftCaret(document), []);
 
   const locale = settings.loaded ? settings.locale : 'en';
   useEffect(() => {
