@@ -57,6 +57,7 @@ import {
   effectiveStatus,
   formatLocale,
   instructionLines,
+  loadCustomerTexts,
   onTheWayMessage,
   reportMessage,
   type BannerTone,
@@ -181,6 +182,7 @@ export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: Wo
     const choice = await chooseNotification(nav, job, () => !entry.closed);
     if (!choice) return;
     if (choice.channel === 'sms') {
+      await loadCustomerTexts(job, s.languageCode);
       const message = onTheWayMessage(job, auth.user, choice.etaMinutes, s.languageCode);
       if (await sendText(job.phone ?? '', message)) {
         // Only so dispatch sees that the customer was told; the text itself already went out.
@@ -205,6 +207,7 @@ export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: Wo
   };
 
   const sendReport = async (job: WorkOrderDetail) => {
+    await loadCustomerTexts(job, s.languageCode);
     if (!(await sendText(job.phone ?? '', reportMessage(job, auth.user, s.languageCode)))) {
       snackbar.hide();
       snackbar.show({ text: s.smsNoApp });
