@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   IonButton,
   IonContent,
@@ -264,19 +264,7 @@ export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: Wo
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="wo-toolbar">
-          <BackButton testId="wo.back" onBack={() => entry.close()} />
-          <div className="wo-title">
-            <div className="wo-title-first" data-testid="wo.number">
-              {shown.first}
-            </div>
-            <div className="wo-title-second" data-testid="wo.title">
-              {shown.second}
-            </div>
-          </div>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar first={shown.first} second={shown.second} entry={entry} />
       <IonContent className="wo-content">
         {detail && complete && (
           <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
@@ -302,6 +290,26 @@ export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: Wo
     </>
   );
 }
+
+/** The app bar; it stays as it is while the job's content arrives and changes below it. */
+const AppBar = memo(function AppBar(props: { first: string; second: string; entry: ScreenEntry<string> }) {
+  const { entry } = props;
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar className="wo-toolbar">
+        <BackButton testId="wo.back" onBack={() => entry.close()} />
+        <div className="wo-title">
+          <div className="wo-title-first" data-testid="wo.number">
+            {props.first}
+          </div>
+          <div className="wo-title-second" data-testid="wo.title">
+            {props.second}
+          </div>
+        </div>
+      </IonToolbar>
+    </IonHeader>
+  );
+});
 
 const bannerIcons: Record<BannerTone, string> = {
   working: timerOutline,
