@@ -25,11 +25,17 @@ export async function createPlatform(): Promise<Platform> {
 function webPlatform(): Platform {
   const files = new WebFiles();
   const preferences = new WebPreferences();
+  // Both stores are read at start-up, one after the other; opening them now overlaps that with the
+  // first screen's drawing.
+  const queueStore = new WebQueueStore();
+  queueStore.openEarly();
+  const secureStorage = new WebSecureStorage();
+  secureStorage.openEarly();
   return {
     kind: 'web',
     preferences,
-    queueStore: new WebQueueStore(),
-    secureStorage: new WebSecureStorage(),
+    queueStore,
+    secureStorage,
     files,
     http: new WebHttp(files),
     lifecycle: new WebLifecycle(),

@@ -161,6 +161,13 @@ export class WebQueueStore implements QueueStore {
     });
   }
 
+  /** Starts opening the database, so the queue's first read at start-up finds it open. */
+  openEarly(): void {
+    this.#open().catch(() => {
+      // The first real call opens it again and reports the failure.
+    });
+  }
+
   #open(): Promise<IndexedDb> {
     if (!this.#db) {
       const db = IndexedDb.open(this.#factory, databaseName, 1, (database) => {

@@ -90,4 +90,15 @@ describe('WebSecureStorage', () => {
     await expect(new WebSecureStorage({ indexedDB: undefined }).read('k')).rejects.toThrow(/IndexedDB/);
     expect(await raw().then((db) => db.keys('values')).catch(() => [])).toEqual([]);
   });
+
+  it('opening early changes nothing a read sees, and leaves any failure to the first real call', async () => {
+    await open().write('user', '{"id":3}');
+    const early = open();
+    early.openEarly();
+    expect(await early.read('user')).toBe('{"id":3}');
+
+    const broken = new WebSecureStorage({ indexedDB: undefined });
+    broken.openEarly();
+    await expect(broken.read('user')).rejects.toThrow(/IndexedDB/);
+  });
 });

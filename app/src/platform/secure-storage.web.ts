@@ -98,6 +98,14 @@ export class WebSecureStorage implements SecureStorage {
     return this.#subtle;
   }
 
+  /**
+   * Opens the database and unwraps the value key now, while the app's code is still starting, so
+   * the session read at start-up does not wait for either. Failures are left to the first real call.
+   */
+  openEarly(): void {
+    void this.#run(async () => this.#key(await this.#open())).catch(() => undefined);
+  }
+
   async #open(): Promise<IndexedDb> {
     this.#crypto();
     if (!this.#db) {

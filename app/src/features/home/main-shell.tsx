@@ -80,7 +80,9 @@ export function MainShell() {
     if (idleTabs === tabs.length - 1) WorkOrderScreen.preload();
   }, [idleTabs]);
 
-  useEffect(() => {
+  // Before the first paint rather than after it: on a slow phone the day plan's request then
+  // travels while the shell is drawn.
+  useLayoutEffect(() => {
     void controllers.today.refresh();
     void controllers.list.refresh();
     // A job made anywhere (the create sheet, a customer's screen) belongs in the plan and the list.
