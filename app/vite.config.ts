@@ -81,6 +81,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',
+    setupFiles: ['test/support/all-texts.ts'],
     // Console output of passing tests is noise (happy-dom reports Ionic's CSS it cannot parse).
     silent: 'passed-only',
     testTimeout: 20_000,

@@ -28,7 +28,7 @@ import { WorkOrderRepository } from './features/work-orders/work-order-repositor
 import { PlatformProvider } from './platform/platform-context';
 import type { Platform } from './platform/platform';
 import { AppController } from './app-controller';
-import { whenIdle } from './core/util/when-idle';
+import { nextIdle, whenIdle } from './core/util/when-idle';
 
 // A new install starts on the tutorial and a signed-in phone on the home screen: neither needs the
 // sign-in screen's code to show its first screen.
@@ -52,7 +52,7 @@ export function buildServices(platform: Platform, secureStore: KeyValueStore, ba
   const outbox = new Outbox(api, () => location.lastFix, platform.preferences, platform.files, { store: platform.queueStore });
   const push = new PushService(api, platform.pushMessaging);
   const readCache = new ReadCache(platform.files);
-  const workOrders = new WorkOrderRepository(api, readCache);
+  const workOrders = new WorkOrderRepository(api, readCache, { prefetchPace: nextIdle });
   const crm = new CrmRepository(api);
 
   const registry = new ServiceRegistry()

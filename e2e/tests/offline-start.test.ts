@@ -1,4 +1,4 @@
-import { expect, signIn, snap, test } from '../support/fixtures';
+import { demoUsers, expect, signIn, snap, test } from '../support/fixtures';
 
 test.describe('offline start', () => {
   test('a reload without a connection still opens the screens whose code loads on demand', async ({ page, context, server }) => {
@@ -14,7 +14,9 @@ test.describe('offline start', () => {
     await context.setOffline(true);
     const loaded: string[] = [];
     page.on('requestfinished', (request) => {
-      if (/\/assets\/(work-order-screen|settings-screen|work-order-list-screen)-[^/]+\.js$/.test(request.url())) loaded.push(request.url());
+      const screen = /\/assets\/(work-order-screen|settings-screen|work-order-list-screen)-[^/]+\.js$/.exec(request.url());
+      // By name, not by cutting the file name: a content hash may itself start with "-".
+      if (screen) loaded.push(screen[1]);
     });
     await page.reload();
     await expect(page.getByTestId('home.list')).toBeVisible();
@@ -28,11 +30,23 @@ test.describe('offline start', () => {
     await page.getByTestId('nav.profile').click();
     await expect(page.getByTestId('settings.logout')).toBeVisible();
     // Their code came from the service worker's cache, as separate files.
-    expect(loaded.map((url) => /assets\/([a-z-]+)-/.exec(url)?.[1]).sort()).toEqual([
+    expect(loaded.sort()).toEqual([
       'settings-screen',
       'work-order-list-screen',
       'work-order-screen',
     ]);
+    await context.setOffline(false);
+  });
+
+  test('a phone in Spanish starts without a connection in Spanish', async ({ page, context, server }) => {
+    // The second demo technician reads Spanish; the Spanish texts are a file of their own.
+    await signIn(page, server, demoUsers.tech2);
+    await expect(page.getByTestId('nav.all')).toContainText('Mis trabajos');
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByTestId('nav.all')).toContainText('Mis trabajos');
+    await expect(page.getByTestId('nav.today')).toContainText('Hoy');
     await context.setOffline(false);
   });
 });

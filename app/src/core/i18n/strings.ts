@@ -1,6 +1,5 @@
 import { ApiError } from '@/core/api/api-error';
 import { stringsEn, type TextKey } from './strings-en';
-import { stringsEs } from './strings-es';
 import { TextReaders, type TextValues } from './text-readers';
 
 export type { TextKey } from './strings-en';
@@ -9,7 +8,31 @@ export type { TextValue, TextValues } from './text-readers';
 /** Text columns by language code; English is the fallback column. */
 export type TextTables = Readonly<Record<string, Readonly<Partial<Record<TextKey, string>>>>>;
 
-export const textTables: TextTables = { en: stringsEn, es: stringsEs };
+type TextTable = Readonly<Partial<Record<TextKey, string>>>;
+
+const loadedTables: Record<string, TextTable> = { en: stringsEn };
+
+/** The tables loaded so far: English always, the others once `loadTexts` has brought them. */
+export const textTables: TextTables = loadedTables;
+
+// Other languages come with their own code, so a phone in English never downloads them.
+const tableLoaders: Readonly<Record<string, () => Promise<TextTable>>> = {
+  es: () => import('./strings-es').then((m) => m.stringsEs),
+};
+
+/**
+ * Makes the texts of `language` available; resolves at once for English, for a language already
+ * loaded and for one the app has no table for (English is shown instead).
+ */
+export async function loadTexts(language: string): Promise<void> {
+  if (textsReady(language)) return;
+  loadedTables[language] = await tableLoaders[language]();
+}
+
+/** True when `loadTexts(language)` has nothing left to do. */
+export function textsReady(language: string): boolean {
+  return Object.hasOwn(loadedTables, language) || !Object.hasOwn(tableLoaders, language);
+}
 
 const errorKeys: Readonly<Record<string, TextKey>> = {
   invalid_credentials: 'errorInvalidCredentials',

@@ -1,3 +1,4 @@
+import { loadTexts, textsReady } from '@/core/i18n/strings';
 import { Notifier } from '@/core/notifier';
 import { newUuid } from '@/core/util/uuid';
 import type { Preferences } from '@/platform/platform';
@@ -18,6 +19,7 @@ export class AppSettings extends Notifier {
   #store: Preferences | undefined;
   #loaded = false;
   #language: Language = 'en';
+  #chosen: Language | undefined;
   #tutorialSeen = false;
   #firstRun = false;
   #deviceId = '';
@@ -52,6 +54,7 @@ export class AppSettings extends Notifier {
     this.#store = store;
     const language = await store.getString(languageKey);
     this.#language = isLanguage(language) ? language : 'en';
+    if (!textsReady(this.#language)) await textsFor(this.#language);
     this.#tutorialSeen = (await store.getBool(tutorialSeenKey)) ?? false;
     this.#firstRun = !(await store.getBool(installedKey));
     if (this.#firstRun) await persistAtStart(() => store.setBool(installedKey, true));
@@ -66,7 +69,14 @@ export class AppSettings extends Notifier {
   }
 
   async setLanguage(code: string): Promise<void> {
-    if (!isLanguage(code) || code === this.#language) return;
+    if (!isLanguage(code)) return;
+    this.#chosen = code;
+    if (code === this.#language) return;
+    if (!textsReady(code)) {
+      await textsFor(code);
+      // Another language was picked while these texts were on their way.
+      if (this.#chosen !== code) return;
+    }
     this.#language = code;
     this.notify();
     await this.#store?.setString(languageKey, code);
@@ -88,5 +98,17 @@ async function persistAtStart(write: () => Promise<void>): Promise<void> {
     await write();
   } catch (e) {
     console.warn('Could not save a start-up setting', e);
+  }
+}
+
+/**
+ * The language's texts before anything is shown in it. Should they fail to load, screens show the
+ * English texts and the choice is still kept.
+ */
+async function textsFor(language: Language): Promise<void> {
+  try {
+    await loadTexts(language);
+  } catch (e) {
+    console.warn(`The ${language} texts could not be loaded`, e);
   }
 }

@@ -17,6 +17,18 @@ export function whenIdle(fn: () => void, timeoutMs = 1500): () => void {
 }
 
 /**
+ * Resolves in the page's next idle moment (at the latest after `timeoutMs`); after the current
+ * task where the platform has no idle callbacks.
+ */
+export function nextIdle(timeoutMs = 1500): Promise<void> {
+  const w = globalThis as IdleWindow;
+  return new Promise((resolve) => {
+    if (w.requestIdleCallback) w.requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+    else setTimeout(resolve, 0);
+  });
+}
+
+/**
  * False on the first render, true once the page has had an idle moment after it (at the latest
  * after `timeoutMs`): work that is not needed for the first screen waits until then.
  */

@@ -192,4 +192,28 @@ describe('WorkOrderRepository.prefetch', () => {
     await repository.prefetch([]);
     expect(api.gets).toEqual([]);
   });
+
+  it('waits for its pace before each request, and a newer prefetch makes the older one stop', async () => {
+    const waiting: (() => void)[] = [];
+    const paced = new WorkOrderRepository(api.client, cache, { prefetchPace: () => new Promise<void>((go) => waiting.push(go)) });
+    api.answer = ({ path }) => ({ data: path.endsWith('/events') || path === '/materials' ? [] : { id: Number(path.split('/')[2]) } });
+    const settle = () => new Promise((done) => setTimeout(done, 0));
+    const step = async () => {
+      waiting.shift()?.();
+      await settle();
+    };
+    const paths = () => api.gets.map((get) => get.path);
+
+    const older = paced.prefetch([1, 2, 3]);
+    await settle();
+    expect(paths()).toEqual([]);
+    await step();
+    await step();
+    expect(paths()).toEqual(['/materials', '/work-orders/1']);
+
+    const newer = paced.prefetch([7]);
+    for (let i = 0; i < 10 && waiting.length > 0; i++) await step();
+    await Promise.all([older, newer]);
+    expect(paths()).toEqual(['/materials', '/work-orders/1', '/materials', '/work-orders/7', '/work-orders/7/events']);
+  });
 });

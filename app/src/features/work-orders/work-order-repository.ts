@@ -13,6 +13,14 @@ interface Envelope {
 
 const prefetchLimit = 15;
 
+export interface WorkOrderRepositoryOptions {
+  /**
+   * Awaited before each request of the prefetch. The app waits for an idle moment of the page, so
+   * the prefetch never holds up what the technician is doing (opening a job, scrolling).
+   */
+  prefetchPace?: () => Promise<void>;
+}
+
 /**
  * The one place the app reads work orders. Every read a screen needs offline goes through the
  * cached GET: live answers are stored in the read cache, and without a connection the saved
@@ -21,10 +29,14 @@ const prefetchLimit = 15;
 export class WorkOrderRepository {
   #api: ApiClient;
   #cache: ReadCache;
+  #pace: () => Promise<void>;
+  /** Counts the prefetches started; only the newest one goes on. */
+  #prefetches = 0;
 
-  constructor(api: ApiClient, cache: ReadCache) {
+  constructor(api: ApiClient, cache: ReadCache, options: WorkOrderRepositoryOptions = {}) {
     this.#api = api;
     this.#cache = cache;
+    this.#pace = options.prefetchPace ?? (() => Promise.resolve());
   }
 
   async list(
@@ -71,9 +83,19 @@ export class WorkOrderRepository {
     return objectsOf(envelope.data).map((json) => MaterialLine.fromCatalogJson(json));
   }
 
-  /** Fills the read cache with the first jobs of a list so they open without a connection. Never fails. */
+  /**
+   * Fills the read cache with the first jobs of a list so they open without a connection, one
+   * request at a time. Never fails. A newer prefetch takes over: the older one stops before its
+   * next request, so returning to the list again and again does not pile up prefetches.
+   */
   async prefetch(ids: readonly number[]): Promise<void> {
     if (ids.length === 0) return;
+    const run = ++this.#prefetches;
+    const next = async () => {
+      await this.#pace();
+      return run === this.#prefetches;
+    };
+    if (!(await next())) return;
     try {
       await this.materialsCatalog();
     } catch {
@@ -81,7 +103,9 @@ export class WorkOrderRepository {
     }
     try {
       for (const id of ids.slice(0, prefetchLimit)) {
+        if (!(await next())) return;
         await this.detail(id);
+        if (!(await next())) return;
         await this.events(id);
       }
     } catch {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   IonButton,
   IonContent,
@@ -38,6 +38,8 @@ import { Outbox, type OutboxResult } from '@/core/sync/outbox';
 import { formatMoney, formatQuantity, formatTime } from '@/core/util/formatters';
 import { callPhone, openNavigation, sendText } from '@/core/util/launchers';
 import { NewestCall } from '@/core/util/newest-call';
+import { usePainted } from '@/core/util/use-painted';
+import { whenIdle } from '@/core/util/when-idle';
 import { openChat as openJobChat } from '@/features/chat/open-chat';
 import { CrmRepository } from '@/features/crm/crm-repository';
 import { pickEvidence } from '@/features/evidence/media';
@@ -57,6 +59,7 @@ import {
   effectiveStatus,
   formatLocale,
   instructionLines,
+  loadCustomerTexts,
   onTheWayMessage,
   reportMessage,
   type BannerTone,
@@ -80,8 +83,9 @@ export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: Wo
   const auth = useService(AuthService);
   const crm = useService(CrmRepository);
   const platform = usePlatform();
-  // Photos of this job may be taken without signal: have the camera's code here first.
-  useEffect(() => platform.camera.warmUp?.(), [platform]);
+  // Photos of this job may be taken without signal: have the camera's code here first, once the
+  // job is on screen.
+  useEffect(() => whenIdle(() => platform.camera.warmUp?.()), [platform]);
   const nav = useNavigator();
   const snackbar = useSnackbar();
 
@@ -108,7 +112,8 @@ export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: Wo
   const latest = useRef({ s, load });
   latest.current = { s, load };
 
-  useEffect(() => {
+  // Before the layer takes the focus and the page is drawn: the request is on its way meanwhile.
+  useLayoutEffect(() => {
     const lifetime = new Lifetime();
     lifetime.listen(outbox.results, (result: OutboxResult) => {
       if (result.item.workOrderId !== id) return;
@@ -122,12 +127,16 @@ export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: Wo
     lifetime.setInterval(() => setTick((t) => t + 1), tickerMs);
     void latest.current.load();
     if (summary.isNew) {
-      // The seen mark is best effort: failing to send it changes nothing for the technician.
-      repository.markSeen(id).catch(() => undefined);
+      // The seen mark is best effort: failing to send it changes nothing for the technician. It
+      // waits until the job is on screen, so it does not hold up the detail, and is sent even
+      // when the screen has closed by then.
+      whenIdle(() => void repository.markSeen(id).catch(() => undefined));
     }
     return () => lifetime.end();
   }, [outbox, id, snackbar, repository, summary.isNew]);
 
+  // The banner comes first; the rest of the job follows a frame later.
+  const complete = usePainted(detail !== undefined);
   const status = effectiveStatus(outbox.pendingStatusFor(id), detail, summary);
   const jobItems = outbox.forWorkOrder(id);
   const willSendLater = outbox.offline && jobItems.some((item) => item.error === undefined);
@@ -181,6 +190,7 @@ export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: Wo
     const choice = await chooseNotification(nav, job, () => !entry.closed);
     if (!choice) return;
     if (choice.channel === 'sms') {
+      await loadCustomerTexts(job, s.languageCode);
       const message = onTheWayMessage(job, auth.user, choice.etaMinutes, s.languageCode);
       if (await sendText(job.phone ?? '', message)) {
         // Only so dispatch sees that the customer was told; the text itself already went out.
@@ -205,6 +215,7 @@ export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: Wo
   };
 
   const sendReport = async (job: WorkOrderDetail) => {
+    await loadCustomerTexts(job, s.languageCode);
     if (!(await sendText(job.phone ?? '', reportMessage(job, auth.user, s.languageCode)))) {
       snackbar.hide();
       snackbar.show({ text: s.smsNoApp });
@@ -227,10 +238,14 @@ export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: Wo
           willSendLater={willSendLater}
           s={s}
         />
-        <JobCard detail={detail} s={s} />
-        <Tabs badge={chatBadgeCount(jobItems, detail)} onChat={openChat} s={s} />
-        <WhatToDo detail={detail} s={s} />
-        {(detail.services.length > 0 || detail.materials.length > 0) && <ServicesCard detail={detail} s={s} />}
+        {complete && (
+          <>
+            <JobCard detail={detail} s={s} />
+            <Tabs badge={chatBadgeCount(jobItems, detail)} onChat={openChat} s={s} />
+            <WhatToDo detail={detail} s={s} />
+            {(detail.services.length > 0 || detail.materials.length > 0) && <ServicesCard detail={detail} s={s} />}
+          </>
+        )}
       </div>
     );
   } else if (loading) {
@@ -252,21 +267,9 @@ export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: Wo
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="wo-toolbar">
-          <BackButton testId="wo.back" onBack={() => entry.close()} />
-          <div className="wo-title">
-            <div className="wo-title-first" data-testid="wo.number">
-              {shown.first}
-            </div>
-            <div className="wo-title-second" data-testid="wo.title">
-              {shown.second}
-            </div>
-          </div>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar first={shown.first} second={shown.second} entry={entry} />
       <IonContent className="wo-content">
-        {detail && (
+        {detail && complete && (
           <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
             <IonRefresherContent />
           </IonRefresher>
@@ -274,7 +277,7 @@ export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: Wo
         <OfflineDataBanner />
         {body}
       </IonContent>
-      {detail && (
+      {detail && complete && (
         <ActionBar
           status={status}
           s={s}
@@ -290,6 +293,26 @@ export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: Wo
     </>
   );
 }
+
+/** The app bar; it stays as it is while the job's content arrives and changes below it. */
+const AppBar = memo(function AppBar(props: { first: string; second: string; entry: ScreenEntry<string> }) {
+  const { entry } = props;
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar className="wo-toolbar">
+        <BackButton testId="wo.back" onBack={() => entry.close()} />
+        <div className="wo-title">
+          <div className="wo-title-first" data-testid="wo.number">
+            {props.first}
+          </div>
+          <div className="wo-title-second" data-testid="wo.title">
+            {props.second}
+          </div>
+        </div>
+      </IonToolbar>
+    </IonHeader>
+  );
+});
 
 const bannerIcons: Record<BannerTone, string> = {
   working: timerOutline,

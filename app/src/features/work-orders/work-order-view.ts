@@ -1,7 +1,7 @@
 // The decisions of the job screen that need no screen: what status to show, how the banner reads,
 // which actions exist, and the texts sent to the customer.
 import type { AppUser } from '@/core/auth/app-user';
-import { S } from '@/core/i18n/strings';
+import { loadTexts, S } from '@/core/i18n/strings';
 import type { OutboxItem } from '@/core/sync/outbox';
 import { formatDateTime, formatElapsed, formatTime, type FormatLocale } from '@/core/util/formatters';
 import type { WorkOrderDetail, WorkOrderSummary } from './work-order';
@@ -100,10 +100,21 @@ export function canSendReport(status: string, detail: WorkOrderDetail): boolean 
   return status === 'completed' && detail.hasPhone && !!detail.reportUrl;
 }
 
+function customerLanguage(detail: WorkOrderDetail, appLanguage: string): string {
+  return detail.language?.trim().toLowerCase().split(/[-_]/)[0] || appLanguage;
+}
+
 /** Texts to the customer are written in the customer's language when the job names one. */
 export function customerStrings(detail: WorkOrderDetail, appLanguage: string): S {
-  const language = detail.language?.trim().toLowerCase().split(/[-_]/)[0];
-  return new S(language || appLanguage);
+  return new S(customerLanguage(detail, appLanguage));
+}
+
+/**
+ * Brings the texts of the customer's language before a message is composed in it; should they
+ * fail to load, the message goes out in English.
+ */
+export async function loadCustomerTexts(detail: WorkOrderDetail, appLanguage: string): Promise<void> {
+  await loadTexts(customerLanguage(detail, appLanguage)).catch((e: unknown) => console.warn('Customer texts not loaded', e));
 }
 
 export function onTheWayMessage(
