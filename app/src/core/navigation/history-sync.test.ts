@@ -10,6 +10,8 @@ class BrowserHistory implements HistoryLike {
   entries: unknown[] = [null];
   index = 0;
   onPop: (state: unknown) => void = () => {};
+  /** How long a travel takes to land; a busy phone can take seconds. */
+  lagMs = 0;
 
   get state(): unknown {
     return this.entries[this.index];
@@ -21,7 +23,7 @@ class BrowserHistory implements HistoryLike {
   }
 
   go(delta: number): void {
-    setTimeout(() => this.#travel(delta), 0);
+    setTimeout(() => this.#travel(delta), this.lagMs);
   }
 
   /** The user's back button. */
@@ -68,6 +70,17 @@ describe('HistorySync', () => {
     navigator.top!.close();
     await vi.runAllTimersAsync();
     expect([navigator.depth, history.index]).toEqual([0, 0]);
+  });
+
+  it('a close whose travel lands seconds late does not take the screen opened meanwhile with it', async () => {
+    const { history, navigator, open } = setUp();
+    history.lagMs = 2500;
+    open();
+    navigator.top!.close();
+    await vi.advanceTimersByTimeAsync(1200);
+    open();
+    await vi.runAllTimersAsync();
+    expect([navigator.depth, history.index]).toEqual([1, 1]);
   });
 
   it('follows pop to first and a close by the app, never travelling past the first entry', async () => {

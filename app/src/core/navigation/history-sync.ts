@@ -11,8 +11,12 @@ export interface StackLike {
   pop(): boolean;
 }
 
-/** A travel of ours that never reports back (out of range) must not freeze the history. */
-const travelTimeoutMs = 1000;
+/**
+ * A travel of ours that never reports back (out of range) must not freeze the history. Generous:
+ * on a busy phone a travel can land seconds late, and one taken for lost would then come in as the
+ * user's back and close the screen opened meanwhile.
+ */
+const travelTimeoutMs = 10_000;
 
 function depthOf(state: unknown): number {
   const depth = (state as { orvaloDepth?: unknown } | null)?.orvaloDepth;
