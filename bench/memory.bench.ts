@@ -8,34 +8,17 @@
 // Run: cd bench && npx tsx memory.bench.ts
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { build } from 'vite';
 import { chromiumPath } from '../e2e/support/chromium';
 import { fillField } from '../e2e/support/fixtures';
 import { demoPhoto } from '../server/src/demo-images';
 import { startServer, type RunningServer } from '../server/src/server';
+import { benchOutDir, buildAppAndEmptyPage } from './support/bench-build';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const appDir = join(root, 'app');
-const outDir = join(appDir, 'bench-page', 'dist');
+const outDir = benchOutDir;
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-
-async function buildBoth(): Promise<void> {
-  await build({
-    configFile: join(appDir, 'vite.config.ts'),
-    root: appDir,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      rollupOptions: { input: { main: join(appDir, 'index.html'), empty: join(appDir, 'bench-page', 'index.html') } },
-    },
-  });
-}
 
 async function call<T>(server: RunningServer, method: string, path: string, body?: unknown, token = server.adminToken): Promise<T> {
   const response = await fetch(`${server.url}${path}`, {
@@ -76,7 +59,7 @@ async function seed(server: RunningServer): Promise<number> {
       form.append('kind', 'photo');
       form.append('client_uuid', randomUUID());
       form.append('captured_at', new Date().toISOString());
-      form.append('file', new Blob([demoPhoto(i)]), `photo-${i}.jpg`);
+      form.append('file', new Blob([new Uint8Array(demoPhoto(i))]), `photo-${i}.jpg`);
       await call(server, 'POST', `/api/v2/work-orders/${current}/attachments`, form, login.access_token);
     } else {
       await call(server, 'POST', `/admin/work-orders/${current}/messages`, { text: `Update ${i + 1}: the customer asked about the back gate.` });
@@ -107,7 +90,7 @@ async function measure(page: Page, cdp: CDPSession, browserCdp: CDPSession): Pro
 
 async function main() {
   console.log('building the app and the empty page…');
-  await buildBoth();
+  await buildAppAndEmptyPage();
   const dataDir = mkdtempSync(join(tmpdir(), 'orvalo-bench-'));
   const server = await startServer({ port: 0, dataDir, staticDir: outDir });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });

@@ -12,20 +12,16 @@
 // Run: cd bench && npx tsx shell.bench.ts   (SAMPLES=7 for more samples, LIGHTHOUSE=0 to skip it)
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { build } from 'vite';
 import { chromiumPath } from '../e2e/support/chromium';
 import { fillField } from '../e2e/support/fixtures';
 import { startServer, type RunningServer } from '../server/src/server';
 import { withLighthouseBrowser, type LighthouseFigures } from './support/lighthouse';
+import { benchOutDir, buildAppAndEmptyPage } from './support/bench-build';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const appDir = join(root, 'app');
-// Under app/ so the service worker's precache finds the files; "dist" folders are never committed.
-const outDir = join(appDir, 'bench-page', 'dist');
+const outDir = benchOutDir;
 const samples = Number(process.env.SAMPLES ?? 5);
 const cpuSlowdown = 4;
 const scrollFrames = 360;
@@ -33,24 +29,6 @@ const scrollStepPx = 60;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const fixed = (n: number, digits = 1) => n.toFixed(digits);
-
-async function buildBoth(): Promise<void> {
-  // The benchmark's build lets the page reach the app's navigator (see app.tsx).
-  process.env.VITE_BENCH_HOOKS = 'true';
-  await build({
-    configFile: join(appDir, 'vite.config.ts'),
-    root: appDir,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      rollupOptions: {
-        input: { main: join(appDir, 'index.html'), empty: join(appDir, 'bench-page', 'index.html') },
-      },
-    },
-  });
-}
 
 class Admin {
   constructor(private readonly server: RunningServer) {}
@@ -278,7 +256,7 @@ const kb = (bytes: number) => `${fixed(bytes / 1024)} KB`;
 
 async function main() {
   console.log('building the app and the empty page…');
-  await buildBoth();
+  await buildAppAndEmptyPage({ hooks: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'orvalo-bench-'));
   const server = await startServer({ port: 0, dataDir, staticDir: outDir });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
