@@ -265,10 +265,12 @@ export async function seedDemo(ctx: ServerContext, now: Date) {
       db.run('UPDATE work_orders SET updated_at = ? WHERE id = ?', [last.occurred_at, order.id]);
     };
 
-    const started = roundDown(minutesFromNow(-45), 5);
+    // Today's job even just after midnight.
+    const thisMorning = (date: Date) => new Date(Math.max(date.getTime(), day(0, 0).getTime()));
+    const started = thisMorning(roundDown(minutesFromNow(-45), 5));
     addJob({
       tech: tech1, title: 'Monthly pest control', customer: 'Maple Street Bakery', services: ['General pest control'],
-      at: roundDown(minutesFromNow(-60), 15), status: 'in_progress', startedAt: started, recurring: 'monthly',
+      at: thisMorning(roundDown(minutesFromNow(-60), 15)), status: 'in_progress', startedAt: started, recurring: 'monthly',
       instructions: 'Check the traps behind the ovens and the flour storage.', dispatcherNotes: 'Rosa asked for a written report.',
       messages: ['The back door code is 4512.'],
     });

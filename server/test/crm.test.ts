@@ -7,7 +7,11 @@ let tech1: { access_token: string; user: { id: number } };
 let tech2: { access_token: string; user: { id: number } };
 
 beforeAll(async () => {
-  t = await TestServer.start();
+  // The server's day runs from noon, so a run near midnight does not see "tomorrow" move.
+  const noon = new Date();
+  noon.setHours(12, 0, 0, 0);
+  const offset = noon.getTime() - Date.now();
+  t = await TestServer.start({ clock: () => new Date(Date.now() + offset) });
   tech1 = await t.login('tech1@demo.test');
   tech2 = await t.login('tech2@demo.test');
 });

@@ -154,9 +154,12 @@ describe('client errors', () => {
     const body = part('kind', 'photo') + part('client_uuid', randomUUID()) + '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n';
     const answer = await rawRequest(t.server.url, multipart(body, undefined, Buffer.byteLength(body) + 50_000), { endAfterWrite: true, timeoutMs: 2000 });
     if (answer) expect(answer.status).toBeLessThan(500);
+    // The socket can close before the server has noticed the cut and removed its partial file.
+    const uploads = path.join(t.server.config.dataDir, 'uploads');
+    for (let i = 0; i < 100 && readdirSync(uploads).length > 0; i++) await new Promise((resolve) => setTimeout(resolve, 50));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(errors).not.toHaveBeenCalled();
-    expect(readdirSync(path.join(t.server.config.dataDir, 'uploads'))).toEqual([]);
+    expect(readdirSync(uploads)).toEqual([]);
   });
 });
 
