@@ -87,6 +87,11 @@ export async function seedDemo(ctx: ServerContext, now: Date) {
     const latest = new Date(endOfToday.getTime() - (2 - k) * 60_000);
     return new Date(Math.max(now.getTime() + (k + 1) * 60_000, Math.min(soon.getTime(), latest.getTime())));
   };
+  // The second stays after the first: from 15:35 the first one's "soon" falls after 16:00.
+  const laterTodayFirst = laterToday(0);
+  const laterTodaySecond = new Date(
+    Math.max(laterToday(1).getTime(), Math.min(laterTodayFirst.getTime() + 25 * 60_000, endOfToday.getTime() - 60_000)),
+  );
   const roundDown = (date: Date, stepMin: number) => new Date(Math.floor(date.getTime() / (stepMin * 60_000)) * stepMin * 60_000);
 
   db.transaction(() => {
@@ -280,12 +285,12 @@ export async function seedDemo(ctx: ServerContext, now: Date) {
       description: 'Tenants report noises in the ceiling of units C-204 and C-206.', messages: ['Tenant in C-204 works from home; knock first.'],
     });
     addJob({
-      tech: tech1, title: 'Termite treatment', customer: 'Jordan Ellis', services: ['Termite treatment'], at: laterToday(0),
+      tech: tech1, title: 'Termite treatment', customer: 'Jordan Ellis', services: ['Termite treatment'], at: laterTodayFirst,
       materialsRequired: true, suggested: [{ material_id: material('Fipronil'), quantity: 2, notes: 'Perimeter trench' }, { material_id: material('Bifenthrin'), quantity: 8 }],
       instructions: 'Treat the full perimeter; record the product and quantity used.',
     });
     addJob({
-      tech: tech1, title: 'Mosquito treatment', customer: 'Priya Natarajan', services: ['Mosquito treatment'], at: laterToday(1),
+      tech: tech1, title: 'Mosquito treatment', customer: 'Priya Natarajan', services: ['Mosquito treatment'], at: laterTodaySecond,
       description: 'Backyard with a pond; the customer has a dog.', messages: ['Priya prefers an e-mail when you are on the way.'],
     });
     addJob({

@@ -164,6 +164,24 @@ describe('reset', () => {
   });
 });
 
+describe('demo day', () => {
+  // Server local times at which the seeded day used to come out wrong.
+  it.each([[0, 5], [13, 50], [15, 36], [15, 39], [23, 30], [23, 55]])('seeded at %i:%i, today’s jobs stay today and in order', async (hours, minutes) => {
+    const now = new Date(2030, 5, 15, hours, minutes);
+    await t.admin('POST', '/reset', { now: now.toISOString() });
+    const tech = (await t.admin('GET', '/users')).body.data.find((u: { username: string }) => u.username === 'tech1@demo.test');
+    const jobs = (await t.admin('GET', `/work-orders?technician_id=${tech.id}`)).body.data as { title: string; scheduled_at: string }[];
+    const at = (title: string) => new Date(jobs.find((job) => job.title === title)!.scheduled_at);
+    const sameDay = (date: Date) => date.toDateString() === now.toDateString();
+    const [current, first, second] = [at('Monthly pest control'), at('Termite treatment'), at('Mosquito treatment')];
+    expect([sameDay(current), sameDay(first), sameDay(second)]).toEqual([true, true, true]);
+    expect(current.getTime()).toBeLessThanOrEqual(now.getTime());
+    expect(now.getTime()).toBeLessThan(first.getTime());
+    expect(first.getTime()).toBeLessThan(second.getTime());
+  });
+  afterAll(() => t.admin('POST', '/reset', {}));
+});
+
 describe('malformed input', () => {
   it.each([
     ['not JSON', '{"username": ', 'application/json'],

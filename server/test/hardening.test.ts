@@ -158,7 +158,7 @@ describe('client errors', () => {
     const uploads = path.join(t.server.config.dataDir, 'uploads');
     for (let i = 0; i < 100 && readdirSync(uploads).length > 0; i++) await new Promise((resolve) => setTimeout(resolve, 50));
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(errors).not.toHaveBeenCalled();
+    expect(errors.mock.calls).toEqual([]);
     expect(readdirSync(uploads)).toEqual([]);
   });
 });
