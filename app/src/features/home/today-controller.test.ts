@@ -56,6 +56,19 @@ describe('TodayController', () => {
     expect(controller.loading).toBe(false);
   });
 
+  it('a refresh that brings the same jobs keeps the list, and a changed job alone is new', async () => {
+    const { repository, controller } = await loaded([3, 1, 2]);
+    const before = controller.items;
+    let refresh = controller.refresh({ quiet: true });
+    repository.lists[1].resolve(new WorkOrderPage([3, 1, 2].map((id) => job(id, id === 1)), false));
+    await refresh;
+    expect(controller.items).toBe(before);
+    refresh = controller.refresh({ quiet: true });
+    repository.lists[2].resolve(new WorkOrderPage([3, 1, 2].map((id) => job(id)), false));
+    await refresh;
+    expect(controller.items.map((j) => before.includes(j))).toEqual([true, false, true]);
+  });
+
   it('does not prefetch from saved data', async () => {
     const { repository, cache, controller } = setUp();
     const refresh = controller.refresh();

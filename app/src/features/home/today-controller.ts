@@ -1,6 +1,6 @@
 import { Notifier } from '@/core/notifier';
 import type { ReadCache } from '@/core/storage/read-cache';
-import type { WorkOrderDetail, WorkOrderSummary } from '@/features/work-orders/work-order';
+import { keepUnchanged, type WorkOrderDetail, type WorkOrderSummary } from '@/features/work-orders/work-order';
 import type { WorkOrderRepository } from '@/features/work-orders/work-order-repository';
 
 /** The home tab's state: the open jobs, and the detail of the job to work on now. */
@@ -47,7 +47,7 @@ export class TodayController extends Notifier {
     }
     try {
       const page = await this.repository.list(['open'], { page: 1, perPage: 100 });
-      this.#items = page.items;
+      this.#items = keepUnchanged(this.#items, page.items);
       this.#error = undefined;
       // Only a live answer is worth prefetching from; saved data is what the cache holds already.
       if (this.readCache.savedAt === undefined) {

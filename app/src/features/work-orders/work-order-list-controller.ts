@@ -1,5 +1,5 @@
 import { Notifier } from '@/core/notifier';
-import type { WorkOrderSummary } from './work-order';
+import { keepUnchanged, type WorkOrderSummary } from './work-order';
 import type { WorkOrderRepository } from './work-order-repository';
 
 export enum WorkOrderFilter {
@@ -73,7 +73,7 @@ export class WorkOrderListController extends Notifier {
     try {
       const page = await this.repository.list(statusesFor(this.#filter), { page: 1 });
       if (generation !== this.#generation) return;
-      this.#items = page.items;
+      this.#items = keepUnchanged(this.#items, page.items);
       this.#page = 1;
       this.#hasMore = page.hasMore;
     } catch (e) {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '@/core/api/endpoints';
 import {
   canMoveTo,
+  keepUnchanged,
   MaterialLine,
   OrderTotals,
   WorkOrderDetail,
@@ -46,6 +47,30 @@ describe('WorkOrderSummary.fromJson', () => {
     expect(started).toMatchObject({ status: 'in_progress', isNew: true, title: 'Fumigation' });
     expect(summary.copyWith({ isNew: false })).toMatchObject({ status: 'assigned', isNew: false });
     expect(started.copyWith({ status: 'completed' }).isOpen).toBe(false);
+  });
+});
+
+describe('keepUnchanged', () => {
+  const json = (id: number, extra: JsonObject = {}) =>
+    WorkOrderSummary.fromJson({ id, number: `WO-${id}`, title: `Job ${id}`, scheduled_at: '2026-03-05T09:00:00Z', ...extra });
+  const old = [json(1), json(2), json(3)];
+
+  it('keeps the old list itself when a reload brings the same jobs, dates compared by instant', () => {
+    expect(keepUnchanged(old, [json(1), json(2, { scheduled_at: '2026-03-05T10:00:00+01:00' }), json(3)])).toBe(old);
+  });
+
+  it.each<[string, WorkOrderSummary[], boolean[]]>([
+    ['a changed status', [json(1), json(2, { status: 'in_progress' }), json(3)], [true, false, true]],
+    ['a changed time', [json(1), json(2), json(3, { scheduled_at: '2026-03-06T09:00:00Z' })], [true, true, false]],
+    ['a new mark', [json(1, { is_new: true }), json(2), json(3)], [false, true, true]],
+    ['a job gone and one new', [json(1), json(3), json(4)], [true, true, false]],
+    ['the same jobs in another order', [json(3), json(1), json(2)], [true, true, true]],
+  ])('after %s, only the changed summaries are new objects', (_, next, kept) => {
+    const merged = keepUnchanged(old, next);
+    expect(merged).not.toBe(old);
+    expect(merged.map((order) => order.id)).toEqual(next.map((order) => order.id));
+    expect(merged.map((order) => old.includes(order))).toEqual(kept);
+    merged.forEach((order, i) => expect(order.sameAs(next[i])).toBe(true));
   });
 });
 

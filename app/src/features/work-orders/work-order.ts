@@ -131,6 +131,46 @@ export class WorkOrderSummary implements WorkOrderSummaryFields {
       status: changes.status ?? this.status,
     });
   }
+
+  /** Whether every field, dates by their instant, is the same. */
+  sameAs(other: WorkOrderSummary): boolean {
+    const sameTime = (a: Date | undefined, b: Date | undefined) => a?.getTime() === b?.getTime();
+    return (
+      this.id === other.id &&
+      this.number === other.number &&
+      this.type === other.type &&
+      this.category === other.category &&
+      this.title === other.title &&
+      this.status === other.status &&
+      this.priority === other.priority &&
+      this.clientName === other.clientName &&
+      this.address === other.address &&
+      sameTime(this.scheduledAt, other.scheduledAt) &&
+      sameTime(this.dueAt, other.dueAt) &&
+      this.isNew === other.isNew &&
+      sameTime(this.updatedAt, other.updatedAt)
+    );
+  }
+}
+
+/**
+ * A reloaded list that keeps the summaries it already had where nothing changed, and the whole old
+ * list when nothing did: memoised rows redraw only for the jobs that changed.
+ */
+export function keepUnchanged(previous: readonly WorkOrderSummary[], next: readonly WorkOrderSummary[]): readonly WorkOrderSummary[] {
+  if (previous.length === 0) return next;
+  const byId = new Map(previous.map((order) => [order.id, order]));
+  let allKept = previous.length === next.length;
+  const merged = next.map((order, index) => {
+    const old = byId.get(order.id);
+    if (old !== undefined && old.sameAs(order)) {
+      if (previous[index] !== old) allKept = false;
+      return old;
+    }
+    allKept = false;
+    return order;
+  });
+  return allKept ? previous : merged;
 }
 
 /** One service on a job. */
