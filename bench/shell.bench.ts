@@ -64,12 +64,15 @@ class Admin {
   }
 }
 
-async function signIn(page: Page, server: RunningServer): Promise<void> {
+// Taps, as on a phone (the Lighthouse browser has no touch screen): a mouse click leaves a pointer
+// over the page, and Chromium then hit-tests under it for hover on every scroll frame.
+async function signIn(page: Page, server: RunningServer, { touch = true } = {}): Promise<void> {
+  const press = (testId: string) => (touch ? page.getByTestId(testId).tap() : page.getByTestId(testId).click());
   await page.goto(server.url);
-  await page.getByTestId('tutorial.skip').click();
+  await press('tutorial.skip');
   await fillField(page, 'login.username', 'tech1@demo.test');
   await fillField(page, 'login.password', server.demoPassword);
-  await page.getByTestId('login.submit').click();
+  await press('login.submit');
   await page.getByTestId('home.hero').waitFor();
   // Later loads come from the service worker's cache, for the app and the empty page alike.
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -288,7 +291,7 @@ async function main() {
         lighthouseResults.push(...lighthouseRows('first visit', await audit(home, false)));
         const signedIn = lighthouseContext.pages()[0] ?? (await lighthouseContext.newPage());
         await lighthouseContext.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-        await signIn(signedIn, server);
+        await signIn(signedIn, server, { touch: false });
         await signedIn.goto('about:blank');
         lighthouseResults.push(...lighthouseRows(`signed-in home (${dayJobs} open jobs)`, await audit(home, true)));
       });
@@ -355,7 +358,7 @@ async function main() {
     await admin.fillTo(techId, 1000);
     await page.goto(home);
     await page.getByTestId('home.hero').waitFor();
-    await page.getByTestId('nav.all').click();
+    await page.getByTestId('nav.all').tap();
     await page.getByTestId('list.rows').waitFor();
     await loadWholeList(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
