@@ -185,8 +185,8 @@ const rowWithText = (page: Page, text: string) => page.locator('[data-testid^="c
 
 /** Presses the microphone, waits until it records, keeps the finger down for `ms` in all, then lifts it. */
 async function hold(page: Page, target: Locator, ms: number): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // Hovering waits for the screen's slide-in to end; a box read during it misses the button.
+  await target.hover();
   await page.mouse.down();
   const pressed = Date.now();
   await expect(page.getByTestId('chat.recording')).toBeVisible();
@@ -413,6 +413,7 @@ test.describe('job chat', () => {
     await expect(pendingRows(page)).toHaveCount(0);
 
     // Slid left past the cancel distance: dropped.
+    await mic.hover();
     const box = (await mic.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
