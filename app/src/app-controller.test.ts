@@ -35,6 +35,7 @@ function setup() {
       onBack: () => () => {},
       onOnline: (l: () => void) => ((onlineListener = l), () => {}),
     },
+    warmUpHome: vi.fn(),
     openJob: vi.fn(async (_navigator: unknown, _summary: unknown) => undefined),
   };
   auth.restore.mockImplementation(async () => {
@@ -63,13 +64,15 @@ describe('AppController', () => {
     expect(auth.status).toBe(AuthStatus.unauthenticated);
   });
 
-  it('binds the outbox on sign-in and clears screens and cache on sign-out', () => {
+  it('binds the outbox and asks for the day plan on sign-in, and clears screens and cache on sign-out', () => {
     const { controller, deps, auth, navigator } = setup();
     controller.start();
     auth.set(AuthStatus.authenticated, { id: 42 });
     expect(deps.outbox.setOwner).toHaveBeenCalledWith(42);
+    expect(deps.warmUpHome).toHaveBeenCalledOnce();
     auth.set(AuthStatus.authenticated, { id: 42 }); // a refreshed user changes nothing
     expect(deps.outbox.setOwner).toHaveBeenCalledTimes(1);
+    expect(deps.warmUpHome).toHaveBeenCalledOnce();
     void navigator.push(() => null);
     void navigator.push(() => null);
     auth.set(AuthStatus.unauthenticated);

@@ -20,6 +20,8 @@ export interface AppControllerDeps {
   readCache: ReadCache;
   api: ApiClient;
   lifecycle: Lifecycle;
+  /** Asks for the home screen's first load at sign-in, before the signed-in shell is drawn. */
+  warmUpHome: () => void;
   /** Opens a job screen above the first screen; whatever it closes with is ignored. */
   openJob: (navigator: Navigator, summary: WorkOrderSummary) => Promise<unknown>;
 }
@@ -79,6 +81,8 @@ export class AppController {
       void readCache.clear();
     }
     if (status === AuthStatus.authenticated && auth.user && this.#previousStatus !== AuthStatus.authenticated) {
+      // Screens redraw after this notification, so the day plan's request leaves before the shell's first render.
+      this.deps.warmUpHome();
       void outbox.setOwner(auth.user.id);
     }
     this.#previousStatus = status;

@@ -23,6 +23,7 @@ import { CrmRepository } from './features/crm/crm-repository';
 import { SplashScreen } from './features/splash/splash-screen';
 import { TutorialScreen } from './features/onboarding/tutorial-screen';
 import { MainShell } from './features/home/main-shell';
+import { dayPlanPage } from './features/home/today-controller';
 import { openWorkOrder } from './features/work-orders/open-work-order';
 import { WorkOrderRepository } from './features/work-orders/work-order-repository';
 import { PlatformProvider } from './platform/platform-context';
@@ -80,6 +81,7 @@ export function buildApp(platform: Platform, secureStore: KeyValueStore, baseUrl
     readCache: services.readCache,
     api: services.api,
     lifecycle: platform.lifecycle,
+    warmUpHome: () => services.workOrders.warmUpList(...dayPlanPage),
     openJob: (navigator, summary) => openWorkOrder(navigator, summary),
   });
   return (

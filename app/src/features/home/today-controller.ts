@@ -4,6 +4,9 @@ import { keepUnchanged, type WorkOrderDetail, type WorkOrderSummary } from '@/fe
 import type { WorkOrderRepository } from '@/features/work-orders/work-order-repository';
 
 /** The home tab's state: the open jobs, and the detail of the job to work on now. */
+/** The home screen's load: every open job, in one page. */
+export const dayPlanPage = [['open'], { page: 1, perPage: 100 }] as const;
+
 export class TodayController extends Notifier {
   #items: readonly WorkOrderSummary[] = [];
   #loading = true;
@@ -46,7 +49,7 @@ export class TodayController extends Notifier {
       this.notify();
     }
     try {
-      const page = await this.repository.list(['open'], { page: 1, perPage: 100 });
+      const page = await this.repository.list(...dayPlanPage);
       this.#items = keepUnchanged(this.#items, page.items);
       this.#error = undefined;
       // Only a live answer is worth prefetching from; saved data is what the cache holds already.

@@ -217,3 +217,58 @@ describe('WorkOrderRepository.prefetch', () => {
     expect(paths()).toEqual(['/materials', '/work-orders/1', '/materials', '/work-orders/7', '/work-orders/7/events']);
   });
 });
+
+describe('WorkOrderRepository.warmUpList', () => {
+  const open = () => repository.list(['open'], { perPage: 100 });
+
+  it('the next load of the same page takes the early answer, once; other pages ask for themselves', async () => {
+    api.answer = ({ query }) => ({ data: [{ id: Number(query?.page) }] });
+    repository.warmUpList(['open'], { perPage: 100 });
+    expect(api.gets).toHaveLength(1);
+    expect((await repository.list(['open'], { page: 2, perPage: 100 })).items[0].id).toBe(2);
+    expect((await open()).items[0].id).toBe(1);
+    expect(api.gets).toHaveLength(2);
+    await open();
+    expect(api.gets).toHaveLength(3);
+  });
+
+  it('is not taken after a sign-out emptied the cache, nor once it is some seconds old', async () => {
+    api.answer = () => ({ data: [{ id: 1 }] });
+    repository.warmUpList(['open'], { perPage: 100 });
+    await cache.clear();
+    api.answer = () => ({ data: [{ id: 2 }] });
+    expect((await open()).items[0].id).toBe(2);
+
+    vi.useFakeTimers({ now: new Date('2026-12-20T09:00:00Z'), toFake: ['Date'] });
+    try {
+      api.answer = () => ({ data: [{ id: 3 }] });
+      repository.warmUpList(['open'], { perPage: 100 });
+      vi.setSystemTime(new Date('2026-12-20T09:00:11Z'));
+      api.answer = () => ({ data: [{ id: 4 }] });
+      expect((await open()).items[0].id).toBe(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a failure reaches the load that takes it, which falls back to the saved page offline; untaken it is not reported', async () => {
+    api.answer = () => ({ data: [{ id: 1 }] });
+    await open();
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      api.answer = () => new ApiError(503, 'server_error', 'down');
+      repository.warmUpList(['open'], { perPage: 100 });
+      await expect(open()).rejects.toMatchObject({ statusCode: 503 });
+      api.answer = offline;
+      repository.warmUpList(['open'], { perPage: 100 });
+      expect((await open()).items[0].id).toBe(1);
+      expect(cache.savedAt).toBeDefined();
+      repository.warmUpList(['completed']);
+      await new Promise((done) => setTimeout(done, 10));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+});

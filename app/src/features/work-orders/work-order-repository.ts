@@ -12,6 +12,8 @@ interface Envelope {
 }
 
 const prefetchLimit = 15;
+/** How long an answer asked for ahead of its screen waits to be taken. */
+const earlyAnswerMs = 10_000;
 
 export interface WorkOrderRepositoryOptions {
   /**
@@ -32,6 +34,8 @@ export class WorkOrderRepository {
   #pace: () => Promise<void>;
   /** Counts the prefetches started; only the newest one goes on. */
   #prefetches = 0;
+  /** Answers asked for ahead of the screen that shows them, by cache key; each is taken once. */
+  #early = new Map<string, { answer: Promise<Envelope>; generation: number; at: number }>();
 
   constructor(api: ApiClient, cache: ReadCache, options: WorkOrderRepositoryOptions = {}) {
     this.#api = api;
@@ -39,14 +43,9 @@ export class WorkOrderRepository {
     this.#pace = options.prefetchPace ?? (() => Promise.resolve());
   }
 
-  async list(
-    statuses: readonly string[] | null | undefined,
-    { page = 1, perPage = 20 }: { page?: number; perPage?: number } = {},
-  ): Promise<WorkOrderPage> {
-    const joined = (statuses ?? []).join(',');
-    const query: Query = { page: String(page), per_page: String(perPage) };
-    if (joined !== '') query['status'] = joined;
-    const envelope = await this.#cachedGet(`list_${page}_${perPage}_${joined}`, endpoints.workOrders.path, query);
+  async list(statuses: readonly string[] | null | undefined, options: ListPage = {}): Promise<WorkOrderPage> {
+    const { key, query } = listRequest(statuses, options);
+    const envelope = await this.#cachedGet(key, endpoints.workOrders.path, query);
     return new WorkOrderPage(
       objectsOf(envelope.data).map((json) => WorkOrderSummary.fromJson(json)),
       envelope.meta['has_more'] === true,
@@ -113,7 +112,29 @@ export class WorkOrderRepository {
     }
   }
 
-  async #cachedGet(key: string, path: string, query?: Query): Promise<Envelope> {
+  /**
+   * Asks for a list page ahead of the screen that shows it, so the request travels while the
+   * screen is drawn; the next `list` of the same page takes this answer, once, within a few seconds
+   * and only while the cache holds the same session's data.
+   */
+  warmUpList(statuses: readonly string[] | null | undefined, options: ListPage = {}): void {
+    const { key, query } = listRequest(statuses, options);
+    const answer = this.#fetch(key, endpoints.workOrders.path, query);
+    // Whoever takes it handles a failure; one never taken must not surface as unhandled.
+    answer.catch(() => undefined);
+    this.#early.set(key, { answer, generation: this.#cache.generation, at: Date.now() });
+  }
+
+  #cachedGet(key: string, path: string, query?: Query): Promise<Envelope> {
+    const early = this.#early.get(key);
+    if (early) {
+      this.#early.delete(key);
+      if (early.generation === this.#cache.generation && Date.now() - early.at < earlyAnswerMs) return early.answer;
+    }
+    return this.#fetch(key, path, query);
+  }
+
+  async #fetch(key: string, path: string, query?: Query): Promise<Envelope> {
     let envelope: Envelope;
     const generation = this.#cache.generation;
     try {
@@ -130,6 +151,18 @@ export class WorkOrderRepository {
     this.#cache.markFresh();
     return envelope;
   }
+}
+
+interface ListPage {
+  page?: number;
+  perPage?: number;
+}
+
+function listRequest(statuses: readonly string[] | null | undefined, { page = 1, perPage = 20 }: ListPage) {
+  const joined = (statuses ?? []).join(',');
+  const query: Query = { page: String(page), per_page: String(perPage) };
+  if (joined !== '') query['status'] = joined;
+  return { key: `list_${page}_${perPage}_${joined}`, query };
 }
 
 /** A list answer: not a list reads as empty, an element that is not an object fails the read. */
