@@ -48,10 +48,6 @@ export const JobTile = memo(function JobTile(props: JobTileProps) {
           </span>
         )}
       </span>
-      {/* A plain SVG: tiles mount while the list scrolls, and an icon component costs far more. */}
-      <svg className="orvalo-job-chevron" viewBox="0 0 512 512" aria-hidden="true">
-        <path d="M184 112l144 144-144 144" fill="none" stroke="currentColor" strokeLinecap="round" strokeLinejoin="round" strokeWidth="48" />
-      </svg>
     </button>
   );
 });
