@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { add, fingerPrint, happyOutline, home, homeOutline, list, listOutline, people, peopleOutline, person, personOutline } from 'ionicons/icons';
 import { AuthService } from '@/core/auth/auth-service';
@@ -60,7 +60,8 @@ export function MainShell() {
   const idle = useWhenIdle();
   useEffect(() => {
     if (!idle || idleTabs >= tabs.length - 1) return;
-    return whenIdle(() => setIdleTabs((n) => n + 1));
+    // As a transition, React builds the tab in slices and the page stays responsive meanwhile.
+    return whenIdle(() => startTransition(() => setIdleTabs((n) => n + 1)));
   }, [idle, idleTabs]);
   const loaded = (tab: number) => tab <= idleTabs || visited.includes(tab);
   const select = (tab: number) => {
