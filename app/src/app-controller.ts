@@ -20,7 +20,7 @@ export interface AppControllerDeps {
   readCache: ReadCache;
   api: ApiClient;
   lifecycle: Lifecycle;
-  /** Asks for the home screen's first load at sign-in, before the signed-in shell is drawn. */
+  /** Asks for the home screen's first load when a session begins, before the signed-in shell is drawn. */
   warmUpHome: () => void;
   /** Opens a job screen above the first screen; whatever it closes with is ignored. */
   openJob: (navigator: Navigator, summary: WorkOrderSummary) => Promise<unknown>;

@@ -3,10 +3,10 @@ import type { ReadCache } from '@/core/storage/read-cache';
 import { keepUnchanged, type WorkOrderDetail, type WorkOrderSummary } from '@/features/work-orders/work-order';
 import type { WorkOrderRepository } from '@/features/work-orders/work-order-repository';
 
-/** The home tab's state: the open jobs, and the detail of the job to work on now. */
 /** The home screen's load: every open job, in one page. */
 export const dayPlanPage = [['open'], { page: 1, perPage: 100 }] as const;
 
+/** The home tab's state: the open jobs, and the detail of the job to work on now. */
 export class TodayController extends Notifier {
   #items: readonly WorkOrderSummary[] = [];
   #loading = true;
