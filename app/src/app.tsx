@@ -100,10 +100,13 @@ export function OrvaloApp(props: { controller: AppController; browserHistory: bo
 
   useEffect(() => {
     // Only the benchmarks' build: they time screens pushed on this navigator against an empty page.
+    // Its code loads on the first push, so it takes no part in the start-up they also time.
     if (import.meta.env?.VITE_BENCH_HOOKS !== 'true') return;
-    void import('../bench-page/empty-page-content').then(({ EmptyPageContent }) =>
-      Object.assign(globalThis, { orvaloBench: { navigator, pushEmptyPage: () => navigator.push(() => <EmptyPageContent />) } }),
-    );
+    const pushEmptyPage = async () => {
+      const { EmptyPageContent } = await import('../bench-page/empty-page-content');
+      return navigator.push(() => <EmptyPageContent />);
+    };
+    Object.assign(globalThis, { orvaloBench: { navigator, pushEmptyPage } });
   }, [navigator]);
 
   useEffect(() => {
