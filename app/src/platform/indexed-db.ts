@@ -34,6 +34,20 @@ export class IndexedDb {
     return settle(db.transaction(store, 'readonly').objectStore(store).getAllKeys(range, count), store);
   }
 
+  /** Every record of each store, keyed as stored, all read in one transaction. */
+  async readAll(stores: string[]): Promise<Map<IDBValidKey, unknown>[]> {
+    const db = await this.#connection();
+    const tx = db.transaction(stores, 'readonly');
+    return Promise.all(
+      stores.map(async (name) => {
+        const store = tx.objectStore(name);
+        // Both lists come in key order, so they pair up.
+        const [keys, values] = await Promise.all([settle(store.getAllKeys(), name), settle(store.getAll(), name)]);
+        return new Map(keys.map((key, i) => [key, values[i]]));
+      }),
+    );
+  }
+
   put(store: string, key: IDBValidKey, value: unknown): Promise<void> {
     return this.write([store], (tx) => tx.objectStore(store).put(value, key));
   }

@@ -1,5 +1,5 @@
-import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { IDBDatabase, IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { IndexedDb } from './indexed-db';
 import { WebSecureStorage } from './secure-storage.web';
 
@@ -83,6 +83,30 @@ describe('WebSecureStorage', () => {
     expect(await restarted.read('refresh_token')).toBeUndefined();
     await restarted.write('access_token', 'new');
     expect(await open().read('access_token')).toBe('new');
+  });
+
+  it('reads the values of a restart in one transaction and stays in step with its own writes', async () => {
+    const first = open();
+    for (const [key, value] of [['access_token', 'a'], ['refresh_token', 'r'], ['user', '{"id":1}']]) await first.write(key, value);
+
+    const transactions = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const restarted = open();
+    const keys = ['moved_base_url', 'login_key', 'access_token', 'refresh_token', 'user'];
+    const values = [];
+    for (const key of keys) values.push(await restarted.read(key));
+    expect(values).toEqual([undefined, undefined, 'a', 'r', '{"id":1}']);
+    expect(transactions).toHaveBeenCalledTimes(1);
+    transactions.mockRestore();
+
+    await restarted.write('access_token', 'a2');
+    await restarted.delete('refresh_token');
+    // A write the device refuses changes nothing, on disk or in memory.
+    const put = vi.spyOn(IndexedDb.prototype, 'put').mockRejectedValueOnce(new Error('full'));
+    await expect(restarted.write('user', '{"id":2}')).rejects.toThrow('full');
+    put.mockRestore();
+    for (const storage of [restarted, open()]) {
+      expect([await storage.read('access_token'), await storage.read('refresh_token'), await storage.read('user')]).toEqual(['a2', undefined, '{"id":1}']);
+    }
   });
 
   it('fails loudly without Web Crypto or IndexedDB instead of storing clear text', async () => {

@@ -38,6 +38,9 @@ export class WebSecureStorage implements SecureStorage {
   readonly #name: string;
   #db: IndexedDb | undefined;
   #valueKey: CryptoKey | undefined;
+  // The stored (encrypted) values, read once in the key's transaction: the session's reads at
+  // start-up then cost no transaction each. Writes and deletes go to the database first.
+  #records: Map<string, ValueRecord> | undefined;
   // Operations run one at a time, so a wipe never races a write.
   #queue: Promise<unknown> = Promise.resolve();
 
@@ -52,7 +55,7 @@ export class WebSecureStorage implements SecureStorage {
     return this.#run(async () => {
       const db = await this.#open();
       const aes = await this.#key(db);
-      const record = await db.get<ValueRecord>(valueStore, key);
+      const record = this.#records?.get(key);
       if (record === undefined) return undefined;
       try {
         const plain = await this.#crypto().decrypt(
@@ -74,7 +77,9 @@ export class WebSecureStorage implements SecureStorage {
       const aes = await this.#key(db);
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
       const data = await this.#crypto().encrypt({ name: 'AES-GCM', iv, additionalData: utf8(key) }, aes, utf8(value));
-      await db.put(valueStore, key, { iv, data } satisfies ValueRecord);
+      const record: ValueRecord = { iv, data };
+      await db.put(valueStore, key, record);
+      this.#records?.set(key, record);
     });
   }
 
@@ -82,6 +87,7 @@ export class WebSecureStorage implements SecureStorage {
     return this.#run(async () => {
       const db = await this.#open();
       await db.delete(valueStore, key);
+      this.#records?.delete(key);
     });
   }
 
@@ -117,10 +123,15 @@ export class WebSecureStorage implements SecureStorage {
     return this.#db;
   }
 
-  /** The value key: unwrapped from its stored form, or new (with the old values wiped) when that fails. */
+  /**
+   * The value key: unwrapped from its stored form, or new (with the old values wiped) when that
+   * fails. Its first call also takes the stored values into memory.
+   */
   async #key(db: IndexedDb): Promise<CryptoKey> {
-    if (this.#valueKey) return this.#valueKey;
-    const stored = await db.get<KeyRecord>(metaStore, keyRecord);
+    if (this.#valueKey && this.#records) return this.#valueKey;
+    const [meta, values] = await db.readAll([metaStore, valueStore]);
+    this.#records = values as Map<string, ValueRecord>;
+    const stored = meta.get(keyRecord) as KeyRecord | undefined;
     if (stored?.scheme === scheme) {
       try {
         this.#valueKey = await this.#unwrap(stored);
@@ -149,6 +160,7 @@ export class WebSecureStorage implements SecureStorage {
       tx.objectStore(valueStore).clear();
       tx.objectStore(metaStore).put(record, keyRecord);
     });
+    this.#records = new Map();
     this.#valueKey = valueKey;
     return valueKey;
   }
@@ -162,6 +174,7 @@ export class WebSecureStorage implements SecureStorage {
 
   async #wipe(db: IndexedDb): Promise<void> {
     this.#valueKey = undefined;
+    this.#records = undefined;
     await db.clear(metaStore, valueStore);
     await this.#newKey(db);
   }
