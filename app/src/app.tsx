@@ -30,6 +30,7 @@ import { PlatformProvider } from './platform/platform-context';
 import type { Platform } from './platform/platform';
 import { AppController } from './app-controller';
 import { nextIdle, whenIdle } from './core/util/when-idle';
+import { warmUpDateFormats } from './core/util/formatters';
 
 // A new install starts on the tutorial and a signed-in phone on the home screen: neither needs the
 // sign-in screen's code to show its first screen.
@@ -129,6 +130,9 @@ export function OrvaloApp(props: { controller: AppController; browserHistory: bo
     document.documentElement.lang = locale;
     document.title = 'Orvalo';
   }, [locale]);
+  // While the splash waits for the stored session; a new install's tutorial needs no dates.
+  const datesSoon = settings.loaded && settings.tutorialSeen;
+  useEffect(() => (datesSoon ? whenIdle(() => warmUpDateFormats(locale)) : undefined), [datesSoon, locale]);
 
   return (
     <IonApp>

@@ -62,6 +62,18 @@ function dateFormat(locale: FormatLocale, options: Intl.DateTimeFormatOptions): 
   return format;
 }
 
+/**
+ * Makes the formats the home screen and the job rows use. The first formats of a run cost tens of
+ * milliseconds on a slow phone (the locale's data loads), so this is done at an idle moment of the
+ * start rather than inside the first render that needs them.
+ */
+export function warmUpDateFormats(locale: FormatLocale): void {
+  const sample = new Date();
+  formatTime(sample, locale);
+  formatShortDay(sample, locale);
+  formatLongDay(sample, locale);
+}
+
 // Some ICU versions put a narrow or no-break space before "AM"/"PM" or inside dates; screens and
 // tests expect the plain space of the locale's written pattern.
 function plainSpaces(text: string): string {
