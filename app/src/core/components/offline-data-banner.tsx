@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { AppIcon } from './app-icon';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { useStrings } from '@/core/i18n/use-strings';
 import { useWatched } from '@/core/registry';
@@ -14,7 +14,7 @@ export function OfflineDataBanner() {
   if (!savedAt) return null;
   return (
     <div className="orvalo-offline-data" data-testid="offline.data" role="status">
-      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+      <AppIcon icon={cloudOfflineOutline} />
       <span>{s.offlineData(formatTime(savedAt, s.languageCode as FormatLocale))}</span>
     </div>
   );

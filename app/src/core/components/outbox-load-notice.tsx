@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { AppIcon } from './app-icon';
 import { alertCircleOutline } from 'ionicons/icons';
 import { useStrings } from '@/core/i18n/use-strings';
 import { useWatched } from '@/core/registry';
@@ -36,7 +37,7 @@ export function OutboxLoadNotice() {
   return (
     <div className="orvalo-outbox-notice" data-testid="outbox.unreadable" role="alert">
       <div className="orvalo-outbox-notice-text">
-        <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+        <AppIcon icon={alertCircleOutline} />
         <span>{s.outboxUnreadable}</span>
       </div>
       <div className="orvalo-outbox-notice-actions">

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { AppIcon } from '@/core/components/app-icon';
 import {
   callOutline,
   checkmarkCircleOutline,
@@ -204,7 +205,7 @@ export function HomeScreen(props: { onProfile: () => void }) {
         />
         <div className="orvalo-home-search-row">
           <button type="button" className="orvalo-home-search" data-testid="home.search" onClick={searchAll}>
-            <IonIcon icon={search} aria-hidden="true" />
+            <AppIcon icon={search} />
             <span>{s.searchHint}</span>
           </button>
           {showAssistant && (
@@ -216,7 +217,7 @@ export function HomeScreen(props: { onProfile: () => void }) {
               title={s.assistantAsk}
               onClick={askAssistant}
             >
-              <IonIcon icon={sparkles} aria-hidden="true" />
+              <AppIcon icon={sparkles} />
             </button>
           )}
         </div>
@@ -337,7 +338,7 @@ function CurrentJobCard(props: {
 function DarkButton(props: { icon: string; label: string; onTap: () => void; testId?: string }) {
   return (
     <button type="button" className="orvalo-dark-button" data-testid={props.testId} onClick={props.onTap}>
-      <IonIcon icon={props.icon} aria-hidden="true" />
+      <AppIcon icon={props.icon} />
       <span>{props.label}</span>
     </button>
   );
@@ -347,7 +348,7 @@ function Section(props: { title: string; warning?: boolean; testId?: string; chi
   return (
     <section className="orvalo-home-section" data-testid={props.testId}>
       <h3 className={props.warning ? 'orvalo-section-title orvalo-section-title-warning' : 'orvalo-section-title'}>
-        {props.warning && <IonIcon icon={warning} aria-hidden="true" />}
+        {props.warning && <AppIcon icon={warning} />}
         <span>{props.title}</span>
       </h3>
       <div className="orvalo-home-tiles">{props.children}</div>
@@ -365,7 +366,7 @@ function ToggleRow(props: { label: string; expanded: boolean; onTap: () => void 
       onClick={props.onTap}
     >
       <span>{props.label}</span>
-      <IonIcon icon={props.expanded ? chevronUp : chevronDown} aria-hidden="true" />
+      <AppIcon icon={props.expanded ? chevronUp : chevronDown} />
     </button>
   );
 }
@@ -373,7 +374,7 @@ function ToggleRow(props: { label: string; expanded: boolean; onTap: () => void 
 function MessageCard(props: { icon: string; title: string; body?: string; button?: ReactNode; testId?: string }) {
   return (
     <div className="orvalo-message-card" data-testid={props.testId}>
-      <IonIcon icon={props.icon} className="orvalo-message-icon" aria-hidden="true" />
+      <AppIcon icon={props.icon} className="orvalo-message-icon" />
       <div className="orvalo-message-title">{props.title}</div>
       {props.body && <div className="orvalo-message-body">{props.body}</div>}
       {props.button && <div className="orvalo-message-button">{props.button}</div>}

@@ -1,7 +1,7 @@
 import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { IonIcon } from '@ionic/react';
 import { add, fingerPrint, happyOutline, home, homeOutline, list, listOutline, people, peopleOutline, person, personOutline } from 'ionicons/icons';
 import { AuthService } from '@/core/auth/auth-service';
+import { AppIcon } from '@/core/components/app-icon';
 import { OfflineDataBanner } from '@/core/components/offline-data-banner';
 import { useStrings } from '@/core/i18n/use-strings';
 import { LocationReporter } from '@/core/location/location-reporter';
@@ -138,7 +138,7 @@ export function MainShell() {
     const s = texts.current;
     const bio = biometricKindName(s, auth.biometricKind);
     const answer = await showDialog(nav, {
-      icon: <IonIcon icon={auth.biometricKind === 'face' ? happyOutline : fingerPrint} aria-hidden="true" />,
+      icon: <AppIcon icon={auth.biometricKind === 'face' ? happyOutline : fingerPrint} />,
       title: s.bioOfferTitle(bio),
       body: s.bioOfferBody,
       testId: 'bio.offer',
@@ -212,7 +212,7 @@ export function MainShell() {
               title={s.createTitle}
               onClick={() => void createFrom()}
             >
-              <IonIcon icon={add} aria-hidden="true" />
+              <AppIcon icon={add} />
             </button>
           )}
         </div>
@@ -231,7 +231,7 @@ export function MainShell() {
                 onClick={() => select(index)}
               >
                 <span className="orvalo-nav-icon">
-                  <IonIcon icon={isSelected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+                  <AppIcon icon={isSelected ? tab.selectedIcon : tab.icon} />
                 </span>
                 <span className="orvalo-nav-label">{labels[index]}</span>
               </button>

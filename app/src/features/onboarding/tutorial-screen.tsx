@@ -1,6 +1,7 @@
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { cameraOutline, listOutline, locationOutline, swapHorizontalOutline } from 'ionicons/icons';
+import { AppIcon } from '@/core/components/app-icon';
 import { useStrings } from '@/core/i18n/use-strings';
 import { swipeTarget } from './swipe-target';
 import './tutorial-screen.css';
@@ -102,7 +103,7 @@ export function TutorialScreen(props: { onDone: () => void }) {
               data-testid={`tutorial.page${index + 1}`}
             >
               <div className="orvalo-tutorial-circle">
-                <IonIcon icon={p.icon} aria-hidden="true" />
+                <AppIcon icon={p.icon} />
               </div>
               <h1 className="orvalo-tutorial-title">{s.t(p.title)}</h1>
               <p className="orvalo-tutorial-body">{s.t(p.body)}</p>
