@@ -11,6 +11,7 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { AppIcon } from '@/core/components/app-icon';
 import {
   banOutline,
   buildOutline,
@@ -340,7 +341,7 @@ function StatusBanner(props: {
   return (
     <div className={`wo-banner wo-banner-${model.tone}`} data-testid="wo.banner" data-status={props.status}>
       <div className="wo-banner-main">
-        <IonIcon className="wo-banner-icon" icon={bannerIcons[model.tone]} aria-hidden="true" />
+        <AppIcon className="wo-banner-icon" icon={bannerIcons[model.tone]} />
         <div className="wo-banner-texts">
           <div className="wo-banner-title-row">
             <span className="wo-banner-title">{model.title}</span>
@@ -351,7 +352,7 @@ function StatusBanner(props: {
       </div>
       {props.willSendLater && (
         <div className="wo-banner-later" data-testid="wo.banner.later">
-          <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+          <AppIcon icon={cloudUploadOutline} />
           <span>{s.willSendLater}</span>
         </div>
       )}
@@ -410,7 +411,7 @@ function JobCard(props: { detail: WorkOrderDetail; s: S }) {
 function IconLine(props: { icon: string; text: string }) {
   return (
     <div className="wo-icon-line">
-      <IonIcon icon={props.icon} aria-hidden="true" />
+      <AppIcon icon={props.icon} />
       <span>{props.text}</span>
     </div>
   );
@@ -485,7 +486,7 @@ function ServicesCard(props: { detail: WorkOrderDetail; s: S }) {
           <div className="wo-box-title">{s.servicesTitle.toUpperCase()}</div>
           {detail.services.map((service, index) => (
             <div key={index} className="wo-service-row">
-              <IonIcon icon={buildOutline} aria-hidden="true" />
+              <AppIcon icon={buildOutline} />
               <span className="wo-service-name">
                 {service.name}
                 {service.quantity !== 1 && ` × ${formatQuantity(service.quantity)}`}
