@@ -17,12 +17,10 @@ import { CrmRepository } from '@/features/crm/crm-repository';
 import type { CustomersScreenHandle } from '@/features/crm/customers-screen';
 import { biometricKindName } from '@/core/auth/biometric-kind-name';
 import { WorkOrderScreen } from '@/features/work-orders/open-work-order';
-import { WorkOrderListController } from '@/features/work-orders/work-order-list-controller';
 import { WorkOrderRepository } from '@/features/work-orders/work-order-repository';
 import { usePlatform } from '@/platform/platform-context';
 import { HomeScreen } from './home-screen';
-import { ShellControllersProvider, type ShellControllers } from './shell-controllers';
-import { TodayController } from './today-controller';
+import { ShellControllerSet, ShellControllersProvider } from './shell-controllers';
 import { useWhenIdle, whenIdle } from '@/core/util/when-idle';
 import './main-shell.css';
 
@@ -71,10 +69,7 @@ export function MainShell() {
   const customers = useRef<CustomersScreenHandle>(null);
   const createButton = useRef<HTMLButtonElement>(null);
   const createLift = useLiftAbove(useWatch(snackbar).top, createButton);
-  const [controllers] = useState<ShellControllers>(() => ({
-    today: new TodayController(repository, readCache),
-    list: new WorkOrderListController(repository),
-  }));
+  const [controllers] = useState(() => new ShellControllerSet(repository, readCache));
 
   useEffect(() => {
     // A phone is slow to open a job whose code has not been loaded yet.
@@ -85,16 +80,11 @@ export function MainShell() {
   // travels while the shell is drawn.
   useLayoutEffect(() => {
     void controllers.today.refresh();
-    void controllers.list.refresh();
     // A job made anywhere (the create sheet, a customer's screen) belongs in the plan and the list.
-    const stopCreated = crm.workOrdersCreated.listen(() => {
-      void controllers.today.refresh({ quiet: true });
-      void controllers.list.refresh();
-    });
+    const stopCreated = crm.workOrdersCreated.listen(() => controllers.jobCreated());
     return () => {
       stopCreated();
-      controllers.today.dispose();
-      controllers.list.dispose();
+      controllers.dispose();
     };
   }, [controllers, crm]);
 
@@ -174,8 +164,7 @@ export function MainShell() {
     if (created === Created.lead || created === Created.customer) {
       await customers.current?.refresh();
     } else {
-      void controllers.today.refresh({ quiet: true });
-      void controllers.list.refresh();
+      controllers.jobCreated();
     }
   };
 
