@@ -49,7 +49,7 @@ export function buildServices(platform: Platform, secureStore: KeyValueStore, ba
   const settings = new AppSettings(platform.preferences);
   const session = new SessionStore(secureStore, baseUrl);
   const api = new ApiClient({ session, http: platform.http, files: platform.files, defaultBaseUrl: baseUrl });
-  const auth = new AuthService(api, session, settings, platform.biometrics);
+  const auth = new AuthService(api, session, settings, platform.biometrics, { background: (task) => void whenIdle(task) });
   const location = new LocationReporter(api, platform.location);
   const outbox = new Outbox(api, () => location.lastFix, platform.preferences, platform.files, { store: platform.queueStore });
   const push = new PushService(api, platform.pushMessaging);

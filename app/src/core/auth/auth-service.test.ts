@@ -43,6 +43,7 @@ interface Setup {
   stored?: Record<string, string>;
   firstRun?: boolean;
   language?: 'en' | 'es';
+  background?: (task: () => void) => void;
 }
 
 async function build(setup: Setup = {}) {
@@ -55,7 +56,7 @@ async function build(setup: Setup = {}) {
   await settings.load();
   const session = new SessionStore(new SecureKeyValueStore(platform.secureStorage), server.baseUrl);
   const api = new ApiClient({ session, http: platform.http, files: platform.files, defaultBaseUrl: server.baseUrl });
-  const auth = new AuthService(api, session, settings, platform.biometrics);
+  const auth = new AuthService(api, session, settings, platform.biometrics, { background: setup.background });
   let notifications = 0;
   auth.subscribe(() => notifications++);
   return {
@@ -108,6 +109,15 @@ describe('restore', () => {
     // The refreshed record is what the next start restores; the tokens stay as they were.
     expect(JSON.parse(t.secure.get('user') ?? '{}').name).toBe('Ana María López');
     expect(t.secure.get('refresh_token')).toBe('rt-old');
+  });
+
+  it('leaves the registration and the refresh to the background it is given', async () => {
+    const later: (() => void)[] = [];
+    const t = await build({ stored: signedIn(), background: (task) => later.push(task) });
+    await t.auth.restore();
+    expect([t.auth.status, server.requests.length, later.length]).toEqual([AuthStatus.authenticated, 0, 1]);
+    later[0]();
+    await vi.waitFor(() => expect([server.to('POST /devices').length, server.to('GET /me').length]).toEqual([1, 1]));
   });
 
   it('opens a stored session while the server is unreachable', async () => {

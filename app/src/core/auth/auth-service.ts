@@ -37,6 +37,7 @@ export class AuthService extends Notifier {
   readonly #session: SessionStore;
   readonly #settings: AppSettings;
   readonly #biometrics: LocalBiometrics;
+  readonly #background: (task: () => void) => void;
 
   #status: AuthStatus = AuthStatus.unknown;
   #user: AppUser | undefined;
@@ -45,8 +46,19 @@ export class AuthService extends Notifier {
   #biometricKind: BiometricKind = BiometricKind.fingerprint;
   #biometricAutoPromptDone = false;
 
-  constructor(api: ApiClient, session: SessionStore, settings: AppSettings, biometrics: BiometricsFacility) {
+  /**
+   * `background` runs the device registration and the user refresh a restore starts; the app gives
+   * it an idle moment, so their requests and answers stay out of the first screen on a slow phone.
+   */
+  constructor(
+    api: ApiClient,
+    session: SessionStore,
+    settings: AppSettings,
+    biometrics: BiometricsFacility,
+    { background = (task: () => void) => task() }: { background?: (task: () => void) => void } = {},
+  ) {
     super();
+    this.#background = background;
     this.#api = api;
     this.#session = session;
     this.#settings = settings;
@@ -127,8 +139,10 @@ export class AuthService extends Notifier {
     }
     this.notify();
     if (this.#status === AuthStatus.authenticated) {
-      void this.registerDevice();
-      void this.refreshUser();
+      this.#background(() => {
+        void this.registerDevice();
+        void this.refreshUser();
+      });
     }
   }
 
