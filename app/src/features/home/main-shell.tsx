@@ -105,15 +105,21 @@ export function MainShell() {
       if (closed) return;
       await location.start(deviceId);
     };
+    // After the first frame, at an idle moment: on a slow phone the home screen is still being
+    // drawn right after the shell's first frame.
+    let stopIdle = () => {};
     const frame = requestAnimationFrame(() => {
-      start().catch((e: unknown) => {
-        // The shell works without push and position reporting; nothing to tell the user here.
-        console.error(e);
+      stopIdle = whenIdle(() => {
+        start().catch((e: unknown) => {
+          // The shell works without push and position reporting; nothing to tell the user here.
+          console.error(e);
+        });
       });
     });
     return () => {
       closed = true;
       cancelAnimationFrame(frame);
+      stopIdle();
       stopLifecycle();
       setTimeout(() => {
         void location.stop();
