@@ -103,9 +103,12 @@ export function OrvaloApp(props: { controller: AppController; browserHistory: bo
     // Only the benchmarks' build: they time screens pushed on this navigator against an empty page.
     // Its code loads on the first push, so it takes no part in the start-up they also time.
     if (import.meta.env?.VITE_BENCH_HOOKS !== 'true') return;
+    // Once loaded, a push is as immediate as a tap's: the timing must not include a module hop.
+    let Content: (() => ReactNode) | undefined;
     const pushEmptyPage = async () => {
-      const { EmptyPageContent } = await import('../bench-page/empty-page-content');
-      return navigator.push(() => <EmptyPageContent />);
+      Content ??= (await import('../bench-page/empty-page-content')).EmptyPageContent;
+      const Page = Content;
+      return navigator.push(() => <Page />);
     };
     Object.assign(globalThis, { orvaloBench: { navigator, pushEmptyPage } });
   }, [navigator]);
