@@ -23,6 +23,7 @@ import { PushService } from '@/core/push/push-service';
 import { useService, useWatch, useWatched } from '@/core/registry';
 import { Outbox, OutboxKind } from '@/core/sync/outbox';
 import { formatLongDay, formatTime, type FormatLocale } from '@/core/util/formatters';
+import { useWhenIdle } from '@/core/util/when-idle';
 import { callPhone, openNavigation } from '@/core/util/launchers';
 import { openAssistant } from '@/features/assistant/open-assistant';
 import { CrmRepository } from '@/features/crm/crm-repository';
@@ -123,6 +124,9 @@ export function HomeScreen(props: { onProfile: () => void }) {
   const searchAll = () => void openSearch(nav);
   const askAssistant = () => void openAssistant(nav);
 
+  // Nobody pulls to refresh in the first moment: the pull's components come after the first screen.
+  const pullReady = useWhenIdle();
+
   let body: ReactNode;
   if (today.loading && today.items.length === 0) {
     body = (
@@ -189,12 +193,14 @@ export function HomeScreen(props: { onProfile: () => void }) {
 
   return (
     <IonContent className="orvalo-home" data-testid="home.list">
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(e) => void today.refresh({ quiet: true }).finally(() => e.detail.complete())}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
+      {pullReady && (
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => void today.refresh({ quiet: true }).finally(() => e.detail.complete())}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+      )}
       <div className="orvalo-home-column">
         <Header
           firstName={user?.firstName ?? ''}
