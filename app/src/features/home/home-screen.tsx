@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { AppIcon } from '@/core/components/app-icon';
+import { AppSpinner } from '@/core/components/app-spinner';
 import {
   callOutline,
   checkmarkCircleOutline,
@@ -131,7 +132,7 @@ export function HomeScreen(props: { onProfile: () => void }) {
   if (today.loading && today.items.length === 0) {
     body = (
       <div className="orvalo-home-center">
-        <IonSpinner name="circular" data-testid="home.loading" />
+        <AppSpinner testId="home.loading" />
       </div>
     );
   } else if (today.error !== undefined && today.items.length === 0) {

@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { AppSpinner } from '@/core/components/app-spinner';
 import { OrvaloIsotype, OrvaloWordmark } from '@/core/components/brand-logo';
 import { AppTheme } from '@/core/theme/app-theme';
 import './splash-screen.css';
@@ -13,7 +13,7 @@ export function SplashScreen() {
       <OrvaloIsotype size={120} color={AppTheme.light.colors.accent} />
       <OrvaloWordmark size={30} onDark className="orvalo-splash-wordmark" />
       <div className="orvalo-splash-tagline">{tagline}</div>
-      <IonSpinner name="circular" className="orvalo-splash-spinner" />
+      <AppSpinner className="orvalo-splash-spinner" />
     </div>
   );
 }
