@@ -1,19 +1,24 @@
 import './app-spinner.css';
 
 /**
- * The toolkit's circular spinner as plain elements: the same drawing and animation without a
- * component of its own to load and hydrate, for the screens of the start (splash, first load).
+ * The toolkit's "circular" and "crescent" spinners as plain elements: the same drawing and
+ * animation without a component of its own to load and hydrate, for the screens of the start and
+ * the job screen's first load.
  */
-export function AppSpinner(props: { className?: string; testId?: string }) {
+export function AppSpinner(props: { name?: 'circular' | 'crescent'; className?: string; testId?: string }) {
+  const name = props.name ?? 'circular';
+  const classes = `orvalo-spinner orvalo-spinner-${name}` + (props.className ? ` ${props.className}` : '');
   return (
-    <span
-      className={props.className ? `orvalo-spinner ${props.className}` : 'orvalo-spinner'}
-      role="progressbar"
-      data-testid={props.testId}
-    >
-      <svg viewBox="24 24 48 48" aria-hidden="true">
-        <circle cx="48" cy="48" r="20" />
-      </svg>
+    <span className={classes} role="progressbar" data-testid={props.testId}>
+      {name === 'circular' ? (
+        <svg viewBox="24 24 48 48" aria-hidden="true">
+          <circle cx="48" cy="48" r="20" />
+        </svg>
+      ) : (
+        <svg viewBox="0 0 64 64" aria-hidden="true">
+          <circle transform="translate(32,32)" r="26" />
+        </svg>
+      )}
     </span>
   );
 }

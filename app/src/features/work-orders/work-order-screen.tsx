@@ -7,11 +7,11 @@ import {
   IonIcon,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { AppIcon } from '@/core/components/app-icon';
+import { AppSpinner } from '@/core/components/app-spinner';
 import {
   banOutline,
   buildOutline,
@@ -252,7 +252,7 @@ export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: Wo
   } else if (loading) {
     body = (
       <div className="wo-center">
-        <IonSpinner name="crescent" />
+        <AppSpinner name="crescent" />
       </div>
     );
   } else {
