@@ -1,3 +1,4 @@
+import type { CSSProperties } from 'react';
 import './app-icon.css';
 
 const svgPrefix = 'data:image/svg+xml;utf8,<svg';
@@ -9,10 +10,11 @@ const markupOf = new Map<string, string>();
  * own, which is a large part of the first screen's cost on a slow phone. Anything but plain shapes
  * (a script, an event handler, a link, a style) draws nothing.
  */
-export function AppIcon(props: { icon: string; className?: string }) {
+export function AppIcon(props: { icon: string; className?: string; style?: CSSProperties }) {
   return (
     <span
       className={props.className ? `orvalo-icon ${props.className}` : 'orvalo-icon'}
+      style={props.style}
       aria-hidden="true"
       dangerouslySetInnerHTML={{ __html: svgMarkup(props.icon) }}
     />

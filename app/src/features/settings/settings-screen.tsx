@@ -23,6 +23,7 @@ import {
   schoolOutline,
 } from 'ionicons/icons';
 import { appVersion } from '@/core/api/endpoints';
+import { AppIcon } from '@/core/components/app-icon';
 import { AuthService } from '@/core/auth/auth-service';
 import { useStrings } from '@/core/i18n/use-strings';
 import { LocationReporter } from '@/core/location/location-reporter';
@@ -165,7 +166,7 @@ export function SettingsScreen() {
           <Block testId="settings.pending">
             {firstFailed && (
               <div className="orvalo-settings-row" data-testid="settings.failed">
-                <IonIcon icon={alertCircleOutline} style={{ color: destructive }} aria-hidden="true" />
+                <AppIcon icon={alertCircleOutline} style={{ color: destructive }} />
                 <span className="orvalo-settings-row-text">{s.failedSends(failedCount)}</span>
                 <IonButton
                   size="small"
@@ -180,7 +181,7 @@ export function SettingsScreen() {
             )}
             {outbox.loadError !== undefined ? (
               <div className="orvalo-settings-row">
-                <IonIcon icon={cloudUploadOutline} style={{ color: destructive }} aria-hidden="true" />
+                <AppIcon icon={cloudUploadOutline} style={{ color: destructive }} />
                 <span className="orvalo-settings-row-text">{s.outboxUnreadable}</span>
                 <IonButton
                   size="small"
@@ -194,7 +195,7 @@ export function SettingsScreen() {
               </div>
             ) : queued > 0 ? (
               <div className="orvalo-settings-row">
-                <IonIcon icon={cloudUploadOutline} style={{ color: attention }} aria-hidden="true" />
+                <AppIcon icon={cloudUploadOutline} style={{ color: attention }} />
                 <span className="orvalo-settings-row-text">{`${s.pendingSends}: ${queued}`}</span>
                 <IonButton
                   size="small"
@@ -208,7 +209,7 @@ export function SettingsScreen() {
               </div>
             ) : (
               <div className="orvalo-settings-row">
-                <IonIcon icon={checkmarkDone} style={{ color: teal }} aria-hidden="true" />
+                <AppIcon icon={checkmarkDone} style={{ color: teal }} />
                 <span className="orvalo-settings-row-text">{s.allSent}</span>
               </div>
             )}
@@ -217,11 +218,10 @@ export function SettingsScreen() {
           {status !== 'off' && (
             <Block testId="settings.locationBlock">
               <div className="orvalo-settings-row orvalo-settings-row-top">
-                <IonIcon
+                <AppIcon
                   icon={status === 'active' ? location : locationOffIcon}
                   className={status === 'active' ? undefined : 'orvalo-location-off'}
                   style={{ color: status === 'active' ? teal : attention }}
-                  aria-hidden="true"
                 />
                 <div className="orvalo-settings-row-text">
                   <div className="orvalo-settings-title">{s.locationTitle}</div>
@@ -247,7 +247,7 @@ export function SettingsScreen() {
           {auth.biometricsAvailable && (
             <Block>
               <div className="orvalo-settings-row">
-                <IonIcon icon={auth.biometricKind === 'face' ? happyOutline : fingerPrint} style={{ color: teal }} aria-hidden="true" />
+                <AppIcon icon={auth.biometricKind === 'face' ? happyOutline : fingerPrint} style={{ color: teal }} />
                 <div className="orvalo-settings-row-text">
                   <div className="orvalo-settings-title">{s.bioSetting(bio)}</div>
                   <div className="orvalo-settings-hint">{s.bioSettingHint}</div>
@@ -265,12 +265,12 @@ export function SettingsScreen() {
 
           <Block flush>
             <button type="button" className="orvalo-settings-link" data-testid="settings.tutorial" onClick={openTutorial}>
-              <IonIcon icon={schoolOutline} aria-hidden="true" />
+              <AppIcon icon={schoolOutline} />
               <span className="orvalo-settings-row-text">{s.viewTutorial}</span>
-              <IonIcon icon={chevronForward} className="orvalo-settings-chevron" aria-hidden="true" />
+              <AppIcon icon={chevronForward} className="orvalo-settings-chevron" />
             </button>
             <div className="orvalo-settings-link orvalo-settings-static" data-testid="settings.version">
-              <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+              <AppIcon icon={informationCircleOutline} />
               <span className="orvalo-settings-row-text">{s.version}</span>
               <span className="orvalo-settings-value">{appVersion}</span>
             </div>
