@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { callOutline, documentTextOutline, locationOutline, mailOutline, navigateOutline, personOutline } from 'ionicons/icons';
+import { AppIcon } from '@/core/components/app-icon';
 import { useStrings } from '@/core/i18n/use-strings';
 import { useSnackbar } from '@/core/navigation/hooks';
 import { callPhone, openNavigation } from '@/core/util/launchers';
@@ -52,7 +53,7 @@ export function CrmTile(props: {
     <button type="button" className="crm-tile" data-testid={props.testId} onClick={props.onTap}>
       {props.icon && (
         <span className="crm-tile-icon">
-          <IonIcon icon={props.icon} aria-hidden="true" />
+          <AppIcon icon={props.icon} />
         </span>
       )}
       <span className="crm-tile-main">
@@ -92,7 +93,7 @@ export function CrmMessage(props: { message: string; action?: ReactNode; testId?
 export function InfoLine(props: { icon: string; text: string; testId?: string }) {
   return (
     <div className="crm-info-line" data-testid={props.testId}>
-      <IonIcon icon={props.icon} aria-hidden="true" />
+      <AppIcon icon={props.icon} />
       <span>{props.text}</span>
     </div>
   );
