@@ -313,6 +313,8 @@ test.describe('job chat', () => {
     // A tap toggles: whatever it was doing (the clip is short and may have ended), it pauses, then plays.
     if ((await player.getAttribute('data-state')) === 'playing') await page.getByTestId('video.frame').click();
     await expect(player).toHaveAttribute('data-state', 'paused');
+    // From the start, so the two-second clip cannot run out between the taps below on a busy machine.
+    await page.getByTestId('video.progress').fill('0');
     await page.getByTestId('video.frame').click();
     await expect(player).toHaveAttribute('data-state', 'playing');
     await page.getByTestId('video.frame').click();
