@@ -21,7 +21,7 @@ export function AppIcon(props: { icon: string; className?: string; style?: CSSPr
   );
 }
 
-export function svgMarkup(icon: string): string {
+function svgMarkup(icon: string): string {
   let markup = markupOf.get(icon);
   if (markup === undefined) {
     markup = icon.startsWith(svgPrefix) ? icon.slice(svgPrefix.length - 4) : '';
