@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
+import { jobsOf, resetDemo } from '../support/demo';
 import { cachedForOffline, demoUsers, expect, fillField, signIn, snap, techToken, test } from '../support/fixtures';
 import type { TestServer } from '../support/test-server';
 
@@ -358,6 +359,50 @@ test.describe('working a job', () => {
     await expect(page.getByTestId('wo.banner')).toContainText('Dispatch cancelled this job');
     await expect(page.getByTestId('wo.actions')).toHaveCount(0);
     await snap(page, 'job-cancelled');
+  });
+
+  test('a job already loaded opens at once while its fresh copy loads; the fresh copy replaces it, and a failed load still shows why', async ({
+    page,
+    server,
+  }) => {
+    const { tech1 } = await resetDemo(server);
+    const current = (await jobsOf(server, tech1)).find((job) => job.status === 'in_progress')!;
+    const detailUrl = new RegExp(`/api/v2/work-orders/${current.id}$`);
+    await signIn(page, server);
+    await page.getByTestId('home.hero.open').click();
+    await expect(page.getByTestId('wo.what')).toBeVisible();
+    await page.getByTestId('wo.back').click();
+
+    // The home's own refresh of the current job asks too; every answer waits for the release.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    await page.route(detailUrl, async (route) => {
+      asked++;
+      await released;
+      const response = await route.fetch();
+      const body = await response.json();
+      await route.fulfill({ response, json: { ...body, data: { ...body.data, description: 'Bring the long ladder.' } } });
+    });
+    await page.getByTestId('home.hero.open').click();
+    await expect(page.getByTestId('wo.number')).toContainText(current.number);
+    await expect.poll(() => asked).toBeGreaterThanOrEqual(1);
+    // The whole job is there while its request is still unanswered.
+    await expect(page.getByTestId('wo.what')).toBeVisible();
+    await expect(page.getByTestId('wo.actions')).toBeVisible();
+    await expect(page.getByTestId('wo.what')).not.toContainText('Bring the long ladder.');
+    release();
+    await expect(page.getByTestId('wo.what')).toContainText('Bring the long ladder.');
+    await page.getByTestId('wo.back').click();
+
+    await page.unroute(detailUrl, { behavior: 'wait' });
+    await page.route(detailUrl, (route) => route.fulfill({ status: 500, json: { error: { code: 'server', message: 'Broken' } } }));
+    await page.getByTestId('home.hero.open').click();
+    await expect(page.getByTestId('wo.error')).toBeVisible();
+    await expect(page.getByTestId('wo.what')).toHaveCount(0);
+    await page.unroute(detailUrl);
+    await page.getByTestId('wo.retry').click();
+    await expect(page.getByTestId('wo.what')).toContainText('Check the traps behind the ovens');
   });
 
   test('letting the customer know by e-mail records the mail on the server', async ({ page, server }) => {
