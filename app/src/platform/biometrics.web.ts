@@ -4,6 +4,8 @@ import type { Preferences } from './platform';
 /** Where the platform credential made at enrolment is remembered (not a secret: an id and a public key). */
 const credentialKey = 'webauthn_credential';
 const promptTimeoutMs = 60_000;
+/** How long an answer asked for ahead stays good: a fingerprint may be set up later. */
+const earlyAnswerMs = 10_000;
 
 const ES256 = -7;
 const RS256 = -257;
@@ -21,9 +23,31 @@ interface StoredCredential {
  * before reporting success.
  */
 export class WebBiometrics implements BiometricsFacility {
-  constructor(private readonly preferences: Preferences) {}
+  /** An answer asked for ahead of the start-up's check, taken by the first `isAvailable`. */
+  #early: { answer: Promise<boolean>; at: number } | undefined;
+
+  /** `askEarly`: ask the browser now, so the start-up's check does not wait for it. */
+  constructor(
+    private readonly preferences: Preferences,
+    options: { askEarly?: boolean } = {},
+  ) {
+    if (options.askEarly) {
+      const answer = this.#ask();
+      // Whoever takes it handles a failure.
+      answer.catch(() => undefined);
+      this.#early = { answer, at: Date.now() };
+    }
+  }
 
   async isAvailable(): Promise<boolean> {
+    const early = this.#early;
+    this.#early = undefined;
+    // Later checks ask again: a fingerprint may have been set up meanwhile.
+    if (early && Date.now() - early.at < earlyAnswerMs) return await early.answer;
+    return await this.#ask();
+  }
+
+  async #ask(): Promise<boolean> {
     if (typeof window === 'undefined' || !window.PublicKeyCredential || !navigator.credentials) return false;
     return await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
   }

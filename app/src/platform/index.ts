@@ -45,7 +45,8 @@ function webPlatform(): Platform {
       const { WebRecorder } = await import('./recorder.web');
       return () => new WebRecorder(files);
     }),
-    biometrics: new WebBiometrics(preferences),
+    // Asked at once: the stored session's check at start-up needs the answer.
+    biometrics: new WebBiometrics(preferences, { askEarly: true }),
     qrScanner: lazyQrScanner(async () => new (await import('./qr-scanner.web')).WebQrScanner()),
     location: new WebLocationService(),
     pushMessaging: new WebPushMessaging(),
