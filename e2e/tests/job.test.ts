@@ -361,7 +361,7 @@ test.describe('working a job', () => {
     await snap(page, 'job-cancelled');
   });
 
-  test('a job already loaded opens at once while its fresh copy loads; the fresh copy replaces it, and a failed load still shows why', async ({
+  test('the current job opens at once with what its card already holds while it loads anew; the fresh copy replaces it, and a failed load still shows why', async ({
     page,
     server,
   }) => {
@@ -395,7 +395,7 @@ test.describe('working a job', () => {
     await expect(page.getByTestId('wo.what')).toContainText('Bring the long ladder.');
     await page.getByTestId('wo.back').click();
 
-    await page.unroute(detailUrl, { behavior: 'wait' });
+    await page.unrouteAll({ behavior: 'wait' });
     await page.route(detailUrl, (route) => route.fulfill({ status: 500, json: { error: { code: 'server', message: 'Broken' } } }));
     await page.getByTestId('home.hero.open').click();
     await expect(page.getByTestId('wo.error')).toBeVisible();

@@ -75,7 +75,7 @@ void import('@/features/chat/chat-screen').catch(() => undefined);
 const tickerMs = 30_000;
 
 /** The screen of one job: where it stands, what to do, and the actions of its current status. */
-export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: WorkOrderSummary }) {
+export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: WorkOrderSummary; shown?: WorkOrderDetail }) {
   const { entry, summary } = props;
   const id = summary.id;
   const s = useStrings();
@@ -90,8 +90,11 @@ export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: Wo
   const nav = useNavigator();
   const snackbar = useSnackbar();
 
-  // A job already loaded in this session, unchanged since, shows at once while it loads anew.
-  const [detail, setDetail] = useState<WorkOrderDetail | undefined>(() => repository.knownDetail(summary));
+  // The detail the opening screen already shows, when it is of the same state of the job, is shown
+  // at once while the job loads anew.
+  const [detail, setDetail] = useState<WorkOrderDetail | undefined>(() =>
+    props.shown?.summary.sameAs(summary) ? props.shown : undefined,
+  );
   const [error, setError] = useState<unknown>();
   const [loading, setLoading] = useState(true);
   const [notifying, setNotifying] = useState(false);
