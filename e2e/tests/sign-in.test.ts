@@ -131,12 +131,19 @@ test.describe('biometric sign-in', () => {
     // The shell offers biometric sign-in once; turning it on creates the credential and the key.
     await page.getByTestId('bio.yes').click();
     await expect(page.getByTestId('bio.yes')).toHaveCount(0);
+    await expect(page.getByText(/^Sign-in with .* is on\.$/)).toBeVisible();
 
     // The session ends on the server; the stored key still lets the user in. Right after an expiry
     // the prompt does not open by itself.
     const tech1 = await userId(server, demoUsers.tech1);
-    await server.admin('POST', '/sessions/expire', { user_id: tech1, what: 'all' });
-    await page.reload();
+    // The app is closed while the session ends, so its next start notices the expiry, not the
+    // background reads of the run before (a second start would open the prompt by itself).
+    const expireWhileClosed = async () => {
+      await page.goto('about:blank');
+      await server.admin('POST', '/sessions/expire', { user_id: tech1, what: 'all' });
+      await page.goto(url);
+    };
+    await expireWhileClosed();
     await expect(page.getByTestId('login.expired')).toBeVisible();
     const button = page.getByTestId('login.biometric');
     await expect(button).toBeEnabled();
@@ -147,15 +154,13 @@ test.describe('biometric sign-in', () => {
     await expect(page.getByTestId('nav.today')).toBeVisible();
 
     // A new start with the key stored and no session opens the prompt by itself.
-    await server.admin('POST', '/sessions/expire', { user_id: tech1, what: 'all' });
-    await page.reload();
+    await expireWhileClosed();
     await expect(page.getByTestId('login.expired')).toBeVisible();
     await page.reload();
     await expect(page.getByTestId('nav.today')).toBeVisible();
 
     // A wiped server no longer knows the key: it is dropped and the user is told to use the password.
-    await server.admin('POST', '/sessions/expire', { user_id: tech1, what: 'all' });
-    await page.reload();
+    await expireWhileClosed();
     await expect(page.getByTestId('login.expired')).toBeVisible();
     await server.reset();
     await page.getByTestId('login.biometric').click();
