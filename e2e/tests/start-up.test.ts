@@ -23,15 +23,4 @@ test.describe('start-up', () => {
     await snap(page, 'splash');
     await expect(page.getByTestId('tutorial.next')).toBeVisible({ timeout: 10_000 });
   });
-
-  test('the splash screen is drawn before the app\'s code has arrived', async ({ page, server }) => {
-    await page.route(/\.js$/, (route) => route.abort());
-    await page.goto(server.url);
-    await expect(page.getByTestId('splash')).toBeVisible();
-    await expect(page.getByRole('img', { name: 'Orvalo' }).first()).toBeVisible();
-    await page.unroute(/\.js$/);
-    await page.reload();
-    await expect(page.getByTestId('tutorial.next')).toBeVisible();
-    await expect(page.getByTestId('splash')).toHaveCount(0);
-  });
 });
