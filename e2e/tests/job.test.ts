@@ -361,7 +361,7 @@ test.describe('working a job', () => {
     await snap(page, 'job-cancelled');
   });
 
-  test('the current job opens at once with what its card already holds while it loads anew; the fresh copy replaces it, and a failed load still shows why', async ({
+  test('a job already loaded opens at once while it loads anew; the fresh copy replaces it, and a failed load still shows why', async ({
     page,
     server,
   }) => {

@@ -61,8 +61,8 @@ export function HomeScreen(props: { onProfile: () => void }) {
   const [, setMinute] = useState(0);
 
   const open = useCallback(
-    async (summary: WorkOrderSummary, shown?: WorkOrderDetail) => {
-      const text = await openWorkOrder(nav, summary, shown);
+    async (summary: WorkOrderSummary) => {
+      const text = await openWorkOrder(nav, summary);
       if (lifetime.closed) return;
       today.markSeenLocally(summary.id);
       if (text) snackbar.show({ text });
@@ -157,7 +157,7 @@ export function HomeScreen(props: { onProfile: () => void }) {
     const firstTomorrow = plan.tomorrow[0]?.scheduledAt;
     body = (
       <>
-        {current && <CurrentJobCard job={current} detail={detail} now={now} onOpen={() => void open(current, detail)} />}
+        {current && <CurrentJobCard job={current} detail={detail} now={now} onOpen={() => void open(current)} />}
         {plan.overdue.length > 0 && (
           <Section title={`${s.groupOverdue} · ${plan.overdue.length}`} warning testId="home.overdue">
             {tiles(plan.overdue, true, false)}

@@ -1,15 +1,13 @@
 import { lazyScreen } from '@/core/navigation/lazy-screen';
 import type { Navigator } from '@/core/navigation/navigator';
-import type { WorkOrderDetail, WorkOrderSummary } from './work-order';
+import type { WorkOrderSummary } from './work-order';
 
 export const WorkOrderScreen = lazyScreen(() => import('./work-order-screen').then((m) => m.WorkOrderScreen));
 
 /**
  * The one way to open a job: pushes its screen and completes, when that screen closes, with the
  * text it closed with (the finish toast) or undefined. Callers show a non-empty result in a snackbar.
- * `shown` is the job's detail the caller already has on screen: the job shows at once with it
- * while it loads anew.
  */
-export function openWorkOrder(nav: Navigator, summary: WorkOrderSummary, shown?: WorkOrderDetail): Promise<string | undefined> {
-  return nav.push<string>((entry) => <WorkOrderScreen entry={entry} summary={summary} shown={shown} />);
+export function openWorkOrder(nav: Navigator, summary: WorkOrderSummary): Promise<string | undefined> {
+  return nav.push<string>((entry) => <WorkOrderScreen entry={entry} summary={summary} />);
 }

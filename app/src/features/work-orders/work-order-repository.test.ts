@@ -5,6 +5,7 @@ import { ApiResponse } from '@/core/api/api-response';
 import type { Json, JsonObject } from '@/core/api/endpoints';
 import { ReadCache } from '@/core/storage/read-cache';
 import { testPlatform, type TestPlatform } from '@/platform/testing/test-platform';
+import { WorkOrderSummary } from './work-order';
 import { WorkOrderRepository } from './work-order-repository';
 
 interface Get {
@@ -98,6 +99,49 @@ describe('WorkOrderRepository reads', () => {
   });
 });
 
+describe('WorkOrderRepository known details', () => {
+  const job = (fields: JsonObject = {}): JsonObject => ({ id: 42, title: 'Fumigation', status: 'assigned', updated_at: '2026-12-20T09:00:00Z', ...fields });
+  const opened = (fields: JsonObject = {}) => WorkOrderSummary.fromJson(job(fields));
+
+  it('keeps the last live detail of a job while it agrees with the summary the job is opened with, and forgets it at sign-out', async () => {
+    api.answer = () => ({ data: job() });
+    expect(repository.knownDetail(opened())).toBeUndefined();
+    const live = await repository.detail(42);
+    expect(repository.knownDetail(opened())).toBe(live);
+    // The same answer again gives the same object (nothing to redraw); a changed one a new one.
+    expect(await repository.detail(42)).toBe(live);
+    api.answer = () => ({ data: job({ description: 'Bring the ladder' }) });
+    const changed = await repository.detail(42);
+    expect(changed).not.toBe(live);
+    expect(repository.knownDetail(opened())).toBe(changed);
+    // A list that already shows a newer state of the job does not get the older detail.
+    expect(repository.knownDetail(opened({ status: 'cancelled' }))).toBeUndefined();
+    expect(repository.knownDetail(opened({ updated_at: '2026-12-20T09:05:00Z' }))).toBeUndefined();
+    await cache.clear();
+    expect(repository.knownDetail(opened())).toBeUndefined();
+  });
+
+  it('does not take a saved copy read without a connection, or a failed read, for a live one', async () => {
+    api.answer = () => ({ data: job() });
+    await repository.detail(42);
+    const restarted = new WorkOrderRepository(api.client, cache);
+    api.answer = offline;
+    await restarted.detail(42);
+    expect(restarted.knownDetail(opened())).toBeUndefined();
+    api.answer = () => ({ data: job({ title: 7 }) });
+    await expect(restarted.detail(42)).rejects.toThrow(TypeError);
+    expect(restarted.knownDetail(opened())).toBeUndefined();
+  });
+
+  it('keeps the 40 jobs loaded most recently', async () => {
+    api.answer = (get) => ({ data: job({ id: Number(get.path.split('/').pop()) }) });
+    for (let id = 1; id <= 40; id++) await repository.detail(id);
+    await repository.detail(1);
+    await repository.detail(41);
+    expect([1, 2, 3, 41].map((id) => repository.knownDetail(opened({ id })) !== undefined)).toEqual([true, false, true, true]);
+  });
+});
+
 describe('WorkOrderRepository without a connection', () => {
   it('answers from the cache, marks the save time, and a later live read clears the mark', async () => {
     api.answer = () => ({ data: { id: 42, title: 'Fumigation' } });
@@ -147,6 +191,7 @@ describe('WorkOrderRepository without a connection', () => {
     release();
     await read;
 
+    expect(previousUser.knownDetail(WorkOrderSummary.fromJson({ id: 42, title: 'Previous technician job' }))).toBeUndefined();
     api.answer = offline;
     await expect(repository.detail(42)).rejects.toMatchObject({ code: 'network' });
     await expect(new WorkOrderRepository(api.client, new ReadCache(platform.files)).detail(42)).rejects.toMatchObject({

@@ -9,11 +9,15 @@ import { MaterialLine, WorkOrderDetail, WorkOrderEvent, WorkOrderPage, WorkOrder
 interface Envelope {
   data: Json | undefined;
   meta: JsonObject;
+  /** The server's answer, not the saved copy of an earlier one. */
+  live?: boolean;
 }
 
 const prefetchLimit = 15;
 /** How long an answer asked for ahead of its screen waits to be taken. */
 const earlyAnswerMs = 10_000;
+/** Details kept in memory for jobs to open at once; more than a day's prefetch and a few opened. */
+const knownLimit = 40;
 
 export interface WorkOrderRepositoryOptions {
   /**
@@ -36,6 +40,8 @@ export class WorkOrderRepository {
   #prefetches = 0;
   /** Answers asked for ahead of the screen that shows them, by cache key; each is taken once. */
   #early = new Map<string, { answer: Promise<Envelope>; generation: number; at: number }>();
+  /** The last live detail of each job, by id, newest last. */
+  #known = new Map<number, { detail: WorkOrderDetail; generation: number; json: string }>();
 
   constructor(api: ApiClient, cache: ReadCache, options: WorkOrderRepositoryOptions = {}) {
     this.#api = api;
@@ -53,8 +59,32 @@ export class WorkOrderRepository {
   }
 
   async detail(id: number): Promise<WorkOrderDetail> {
+    const generation = this.#cache.generation;
     const envelope = await this.#cachedGet(`detail_${id}`, pathOf(endpoints.workOrder, id));
-    return WorkOrderDetail.fromJson(isJsonObject(envelope.data) ? envelope.data : {});
+    const detail = WorkOrderDetail.fromJson(isJsonObject(envelope.data) ? envelope.data : {});
+    if (!envelope.live || generation !== this.#cache.generation) return detail;
+    const json = JSON.stringify(envelope.data);
+    const known = this.#known.get(id);
+    this.#known.delete(id);
+    if (known && known.generation === generation && known.json === json) {
+      // The same answer again: the same object, so a screen showing it has nothing to redraw.
+      this.#known.set(id, known);
+      return known.detail;
+    }
+    this.#known.set(id, { detail, generation, json });
+    if (this.#known.size > knownLimit) this.#known.delete(this.#known.keys().next().value!);
+    return detail;
+  }
+
+  /**
+   * The detail of a job as the server last gave it in this session, when it still agrees with the
+   * summary the job is being opened with (same status, same last change). A screen can show it at
+   * once while it loads the job anew; nothing is read from disk or the network.
+   */
+  knownDetail(summary: WorkOrderSummary): WorkOrderDetail | undefined {
+    const known = this.#known.get(summary.id);
+    if (!known || known.generation !== this.#cache.generation) return undefined;
+    return known.detail.summary.sameAs(summary) ? known.detail : undefined;
   }
 
   /** The newest 100 events of a job, oldest first. */
@@ -139,7 +169,7 @@ export class WorkOrderRepository {
     const generation = this.#cache.generation;
     try {
       const response = await this.#api.get(path, query);
-      envelope = { data: response.data, meta: response.meta };
+      envelope = { data: response.data, meta: response.meta, live: true };
     } catch (error) {
       if (!(error instanceof ApiError) || !error.isNetwork) throw error;
       const entry = await this.#cache.get(key);

@@ -75,7 +75,7 @@ void import('@/features/chat/chat-screen').catch(() => undefined);
 const tickerMs = 30_000;
 
 /** The screen of one job: where it stands, what to do, and the actions of its current status. */
-export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: WorkOrderSummary; shown?: WorkOrderDetail }) {
+export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: WorkOrderSummary }) {
   const { entry, summary } = props;
   const id = summary.id;
   const s = useStrings();
@@ -90,11 +90,8 @@ export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: Wo
   const nav = useNavigator();
   const snackbar = useSnackbar();
 
-  // The detail the opening screen already shows, when it is of the same state of the job, is shown
-  // at once while the job loads anew.
-  const [detail, setDetail] = useState<WorkOrderDetail | undefined>(() =>
-    props.shown?.summary.sameAs(summary) ? props.shown : undefined,
-  );
+  // A job already loaded in this session, unchanged since, shows at once while it loads anew.
+  const [detail, setDetail] = useState<WorkOrderDetail | undefined>(() => repository.knownDetail(summary));
   const [error, setError] = useState<unknown>();
   const [loading, setLoading] = useState(true);
   const [notifying, setNotifying] = useState(false);
@@ -102,7 +99,6 @@ export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: Wo
   const [newest] = useState(() => new NewestCall());
   /** Whether this screen's own load has given a detail; until then a shown one is only the preview. */
   const loaded = useRef(false);
-  const previewed = useRef(detail !== undefined);
 
   const load = useCallback(async () => {
     const answer = await newest.run(() => repository.detail(id));
@@ -136,13 +132,7 @@ export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: Wo
       void latest.current.load();
     });
     lifetime.setInterval(() => setTick((t) => t + 1), tickerMs);
-    if (previewed.current) {
-      // The job is already on screen: its fresh copy is asked for once that frame is drawn.
-      const frame = requestAnimationFrame(() => lifetime.setTimeout(() => void latest.current.load(), 0));
-      lifetime.onClose(() => cancelAnimationFrame(frame));
-    } else {
-      void latest.current.load();
-    }
+    void latest.current.load();
     if (summary.isNew) {
       // The seen mark is best effort: failing to send it changes nothing for the technician. It
       // waits until the job is on screen, so it does not hold up the detail, and is sent even
