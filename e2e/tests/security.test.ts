@@ -51,9 +51,12 @@ test.describe('security', () => {
     await server.admin('POST', '/sessions/expire', { user_id: tech1, what: 'access' });
     await page.reload();
     await expect(page.getByTestId('home.hero')).toBeVisible();
-    // And a biometric sign-in, which rotates the login key.
+    // And a biometric sign-in, which rotates the login key. The session ends while the app is
+    // closed, so the next start is the one that meets the end.
+    const url = page.url();
+    await page.goto('about:blank');
     await server.admin('POST', '/sessions/expire', { user_id: tech1, what: 'all' });
-    await page.reload();
+    await page.goto(url);
     await page.getByTestId('login.biometric').click();
     await expect(page.getByTestId('home.hero')).toBeVisible();
     await page.getByTestId('home.hero.open').click();
@@ -143,9 +146,12 @@ test.describe('security', () => {
     await expect(page.getByTestId('wo.what')).toContainText(marker);
     await expect.poll(async () => (await deviceDump(page)).text).toContain(marker);
 
+    // The session ends while the app is closed: its retrying write would meet the end first.
+    const url = page.url();
+    await page.goto('about:blank');
     await server.admin('POST', '/sessions/expire', { user_id: tech1, what: 'all' });
     await server.admin('DELETE', '/faults');
-    await page.reload();
+    await page.goto(url);
     await expect(page.getByTestId('login.expired')).toBeVisible();
     await fillField(page, 'login.username', demoUsers.tech2);
     await fillField(page, 'login.password', server.demoPassword);

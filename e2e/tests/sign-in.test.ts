@@ -80,9 +80,11 @@ test.describe('sign-in', () => {
   test('an expired session brings back the sign-in screen with the notice', async ({ page, server }) => {
     await openToLogin(page, server);
     await signInWithPassword(page, server);
+    // The session ends while the app is closed (its background reads would meet the end first);
+    // the next start's first call to the server meets the dead session.
+    await page.goto('about:blank');
     await server.admin('POST', '/sessions/expire', { user_id: await userId(server, demoUsers.tech1), what: 'all' });
-    // The next call to the server meets the dead session.
-    await page.reload();
+    await page.goto(server.url);
     await expect(page.getByTestId('login.expired')).toHaveText('Your session expired. Please sign in again.');
     await snap(page, 'sign-in-expired');
     // A failed attempt replaces the notice with its error.
