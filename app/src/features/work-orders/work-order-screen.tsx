@@ -99,6 +99,7 @@ export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: Wo
   const [newest] = useState(() => new NewestCall());
   /** Whether this screen's own load has given a detail; until then a shown one is only the preview. */
   const loaded = useRef(false);
+  const previewed = useRef(detail !== undefined);
 
   const load = useCallback(async () => {
     const answer = await newest.run(() => repository.detail(id));
@@ -132,7 +133,13 @@ export function WorkOrderScreen(props: { entry: ScreenEntry<string>; summary: Wo
       void latest.current.load();
     });
     lifetime.setInterval(() => setTick((t) => t + 1), tickerMs);
-    void latest.current.load();
+    if (previewed.current) {
+      // The job is already on screen: its fresh copy is asked for once that frame is drawn.
+      const frame = requestAnimationFrame(() => lifetime.setTimeout(() => void latest.current.load(), 0));
+      lifetime.onClose(() => cancelAnimationFrame(frame));
+    } else {
+      void latest.current.load();
+    }
     if (summary.isNew) {
       // The seen mark is best effort: failing to send it changes nothing for the technician. It
       // waits until the job is on screen, so it does not hold up the detail, and is sent even
