@@ -92,9 +92,11 @@ test.describe('bad stored data', () => {
     }
     const detailFile = `/support/read_cache/detail_${broken.id}.json`;
     await expect.poll(async () => Object.keys((await deviceDump(page)).files)).toContain(detailFile);
+    // Without signal first: the day plan's prefetch, still running in the background, would
+    // otherwise save the job again over the damaged file.
+    await context.setOffline(true);
     await writePrivateFile(page, detailFile, '{"saved_at": "2026-03-05T10:00:00", "data": {"id": ');
 
-    await context.setOffline(true);
     await page.reload();
     await expect(page.getByTestId('offline.data')).toBeVisible();
     await openTile(page, intact.id);
