@@ -5,17 +5,16 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonRefresher,
-  IonRefresherContent,
   IonSearchbar,
   IonSegment,
   IonSegmentButton,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { homeOutline, search, sparklesOutline, storefrontOutline } from 'ionicons/icons';
 import { AuthService } from '@/core/auth/auth-service';
+import { AppSpinner } from '@/core/components/app-spinner';
+import { PullToRefresh } from '@/core/components/pull-to-refresh';
 import { useStrings } from '@/core/i18n/use-strings';
 import { useLifetime, useNavigator } from '@/core/navigation/hooks';
 import { useService, useWatched } from '@/core/registry';
@@ -98,7 +97,7 @@ export function CustomersScreen(props: { handle?: Ref<CustomersScreenHandle> }) 
   const loadingOrError =
     error === undefined ? (
       <div className="crm-center" data-testid="customers.loading">
-        <IonSpinner name="circular" />
+        <AppSpinner />
       </div>
     ) : (
       <CrmMessage
@@ -192,9 +191,7 @@ export function CustomersScreen(props: { handle?: Ref<CustomersScreenHandle> }) 
         </IonToolbar>
       </IonHeader>
       <IonContent className="crm-content" data-testid="customers.list">
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh().finally(() => e.detail.complete())}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={refresh} />
         <div className="crm-body">{body}</div>
       </IonContent>
     </>

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { AppIcon } from '@/core/components/app-icon';
 import { AppSpinner } from '@/core/components/app-spinner';
+import { PullToRefresh } from '@/core/components/pull-to-refresh';
 import {
   callOutline,
   checkmarkCircleOutline,
@@ -24,7 +25,6 @@ import { PushService } from '@/core/push/push-service';
 import { useService, useWatch, useWatched } from '@/core/registry';
 import { Outbox, OutboxKind } from '@/core/sync/outbox';
 import { formatLongDay, formatTime, type FormatLocale } from '@/core/util/formatters';
-import { useWhenIdle } from '@/core/util/when-idle';
 import { callPhone, openNavigation } from '@/core/util/launchers';
 import { openAssistant } from '@/features/assistant/open-assistant';
 import { CrmRepository } from '@/features/crm/crm-repository';
@@ -125,9 +125,6 @@ export function HomeScreen(props: { onProfile: () => void }) {
   const searchAll = () => void openSearch(nav);
   const askAssistant = () => void openAssistant(nav);
 
-  // Nobody pulls to refresh in the first moment: the pull's components come after the first screen.
-  const pullReady = useWhenIdle();
-
   let body: ReactNode;
   if (today.loading && today.items.length === 0) {
     body = (
@@ -194,14 +191,7 @@ export function HomeScreen(props: { onProfile: () => void }) {
 
   return (
     <IonContent className="orvalo-home" data-testid="home.list">
-      {pullReady && (
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => void today.refresh({ quiet: true }).finally(() => e.detail.complete())}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
-      )}
+      <PullToRefresh onRefresh={() => today.refresh({ quiet: true })} />
       <div className="orvalo-home-column">
         <Header
           firstName={user?.firstName ?? ''}

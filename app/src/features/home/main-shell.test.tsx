@@ -99,6 +99,20 @@ describe('MainShell', () => {
     expect(screen.queryByTestId('bio.offer')).toBeNull();
   });
 
+  it('a tab built ahead of time gets its pull to refresh once it is shown', async () => {
+    await showShell('tech1@demo.test', { offerAnswered: true });
+    const tab = (name: string) => screen.getByTestId(`tab.${name}`);
+    await waitFor(() => expect(tab('today').querySelector('ion-refresher')).not.toBeNull());
+    await waitFor(() => expect(tab('all').querySelector('[data-testid="list.filter"]')).not.toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(tab('customers').querySelector('[data-testid="customers.list"]')).not.toBeNull(), { timeout: 5000 });
+    expect(tab('all').querySelector('ion-refresher')).toBeNull();
+    expect(tab('customers').querySelector('ion-refresher')).toBeNull();
+
+    fireEvent.click(screen.getByTestId('nav.all'));
+    await waitFor(() => expect(tab('all').querySelector('ion-refresher')).not.toBeNull());
+    expect(tab('customers').querySelector('ion-refresher')).toBeNull();
+  });
+
   it('shows the create button on every tab but Profile', async () => {
     await showShell('tech2@demo.test');
     await act(async () => {});

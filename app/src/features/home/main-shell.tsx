@@ -3,6 +3,7 @@ import { add, fingerPrint, happyOutline, home, homeOutline, list, listOutline, p
 import { AuthService } from '@/core/auth/auth-service';
 import { AppIcon } from '@/core/components/app-icon';
 import { OfflineDataBanner } from '@/core/components/offline-data-banner';
+import { TabVisitedContext } from '@/core/components/pull-to-refresh';
 import { useStrings } from '@/core/i18n/use-strings';
 import { LocationReporter } from '@/core/location/location-reporter';
 import { showDialog } from '@/core/navigation/dialogs';
@@ -184,16 +185,16 @@ export function MainShell() {
     <ShellControllersProvider controllers={controllers}>
       <div className="orvalo-shell ion-page" data-testid="shell">
         <div className="orvalo-shell-tabs">
-          <Tab shown={selected === 0} name="today">
+          <Tab shown={selected === 0} visited={visited.includes(0)} name="today">
             <HomeScreen onProfile={() => select(profileTab)} />
           </Tab>
-          <Tab shown={selected === 1} name="all">
+          <Tab shown={selected === 1} visited={visited.includes(1)} name="all">
             {loaded(1) && <WorkOrderListScreen />}
           </Tab>
-          <Tab shown={selected === 2} name="customers">
+          <Tab shown={selected === 2} visited={visited.includes(2)} name="customers">
             {loaded(2) && <CustomersScreen handle={customers} />}
           </Tab>
-          <Tab shown={selected === 3} name="profile">
+          <Tab shown={selected === 3} visited={visited.includes(3)} name="profile">
             {loaded(3) && <SettingsScreen />}
           </Tab>
           {canCreate && selected !== profileTab && (
@@ -245,10 +246,13 @@ export function MainShell() {
 function useLiftAbove(top: number | undefined, button: React.RefObject<HTMLElement | null>): number {
   const [lift, setLift] = useState(0);
   useLayoutEffect(() => {
+    // Without a snackbar there is nothing to measure: reading the layout here would force one
+    // in the shell's first commit, before its controls have set themselves up.
+    if (top === undefined) return setLift(0);
     const area = button.current?.offsetParent;
     const bottomGap = 16;
     const margin = 8;
-    if (top === undefined || !area) return setLift(0);
+    if (!area) return setLift(0);
     const restingBottom = area.getBoundingClientRect().bottom - bottomGap;
     setLift(Math.max(0, Math.ceil(restingBottom - top + margin)));
   }, [top, button]);
@@ -256,7 +260,7 @@ function useLiftAbove(top: number | undefined, button: React.RefObject<HTMLEleme
 }
 
 /** A tab's content stays mounted while another tab is shown, so its state and scroll survive. */
-function Tab(props: { shown: boolean; name: string; children: React.ReactNode }) {
+function Tab(props: { shown: boolean; visited: boolean; name: string; children: React.ReactNode }) {
   return (
     <div
       className="orvalo-shell-tab ion-page"
@@ -264,7 +268,7 @@ function Tab(props: { shown: boolean; name: string; children: React.ReactNode })
       hidden={!props.shown}
       aria-hidden={!props.shown}
     >
-      {props.children}
+      <TabVisitedContext.Provider value={props.visited}>{props.children}</TabVisitedContext.Provider>
     </div>
   );
 }

@@ -5,15 +5,14 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonRefresher,
-  IonRefresherContent,
   IonSegment,
   IonSegmentButton,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { search } from 'ionicons/icons';
+import { AppSpinner } from '@/core/components/app-spinner';
+import { PullToRefresh } from '@/core/components/pull-to-refresh';
 import { useStrings } from '@/core/i18n/use-strings';
 import { useLifetime, useNavigator, useSnackbar } from '@/core/navigation/hooks';
 import { Lifetime } from '@/core/navigation/navigator';
@@ -81,7 +80,7 @@ export function WorkOrderListScreen() {
   if (controller.loading && orders.length === 0) {
     body = (
       <div className="orvalo-list-center">
-        <IonSpinner name="circular" data-testid="list.loading" />
+        <AppSpinner testId="list.loading" />
       </div>
     );
   } else if (controller.error !== undefined && orders.length === 0) {
@@ -138,19 +137,11 @@ export function WorkOrderListScreen() {
         <JobList orders={orders} loadingMore={controller.loadingMore} onOpen={open} onEndReached={() => void controller.loadMore()} onRefresh={() => controller.refresh()} />
       ) : (
         <IonContent className="orvalo-list" data-testid="list.content">
-          <Refresher onRefresh={() => controller.refresh()} />
+          <PullToRefresh onRefresh={() => controller.refresh()} />
           {body}
         </IonContent>
       )}
     </>
-  );
-}
-
-function Refresher(props: { onRefresh: () => Promise<void> }) {
-  return (
-    <IonRefresher slot="fixed" onIonRefresh={(e) => void props.onRefresh().finally(() => e.detail.complete())}>
-      <IonRefresherContent />
-    </IonRefresher>
   );
 }
 
@@ -248,7 +239,7 @@ function JobList(props: {
 
   return (
     <IonContent ref={contentRef} className="orvalo-list" data-testid="list.content">
-      <Refresher onRefresh={props.onRefresh} />
+      <PullToRefresh onRefresh={props.onRefresh} />
       <div className="orvalo-list-rows" data-testid="list.rows" style={{ height: totalPx }}>
         {shown}
       </div>
@@ -275,7 +266,7 @@ const ListBlock = memo(
             <JobTile summary={order} onTap={props.onOpen} overdue={false} showDay now={props.now} />
           ) : (
             <div className="orvalo-list-more" data-testid="list.loadingMore">
-              <IonSpinner name="circular" />
+              <AppSpinner />
             </div>
           )}
         </div>,
