@@ -240,6 +240,25 @@ test.describe('accessibility', () => {
     });
   }
 
+  test('the loading job list and customers tabs have no serious axe finding', async ({ page, server }) => {
+    const jobs = await demoJobs(server);
+    await signIn(page, server);
+    const findings: AxeFinding[] = [];
+    // Reads held unanswered, so each place stays on its spinner while axe looks.
+    const hold = (pattern: RegExp) => page.route(pattern, () => undefined);
+    const loading: { name: string; held: RegExp; open: (page: Page) => Promise<unknown>; ready: (page: Page) => Locator }[] = [
+      { name: 'job list loading', held: /\/api\/v2\/work-orders\?/, open: click('nav.all'), ready: byId('list.loading') },
+      { name: 'customers loading', held: /\/api\/v2\/(leads|customers)/, open: click('nav.customers'), ready: byId('customers.loading') },
+    ];
+    for (const place of loading) {
+      await hold(place.held);
+      await page.reload();
+      await check(page, { name: place.name, open: place.open, ready: place.ready }, jobs, findings);
+      await page.unroute(place.held);
+    }
+    expect(findings, describeFindings(findings)).toEqual([]);
+  });
+
   test('the biometric offer after sign-in has no serious axe finding', async ({ page, server }) => {
     await resetDemo(server);
     await addPlatformAuthenticator(page);

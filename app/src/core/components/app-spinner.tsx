@@ -9,7 +9,8 @@ export function AppSpinner(props: { name?: 'circular' | 'crescent'; className?: 
   const name = props.name ?? 'circular';
   const classes = `orvalo-spinner orvalo-spinner-${name}` + (props.className ? ` ${props.className}` : '');
   return (
-    <span className={classes} role="progressbar" data-testid={props.testId}>
+    // No role, like the toolkit's own spinner: a progress bar without a name is an accessibility fault.
+    <span className={classes} data-testid={props.testId}>
       {name === 'circular' ? (
         <svg viewBox="24 24 48 48" aria-hidden="true">
           <circle cx="48" cy="48" r="20" />
