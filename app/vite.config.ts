@@ -44,7 +44,7 @@ export default defineConfig({
           { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      includeAssets: ['favicon.svg', 'icons/apple-touch-icon.png'],
+      includeAssets: ['icons/favicon-64.png', 'icons/apple-touch-icon.png'],
       workbox: {
         // Taps on notifications shown through the worker (see public/push-click-sw.js).
         importScripts: ['push-click-sw.js'],
