@@ -1,5 +1,4 @@
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { IonButton } from '@ionic/react';
 import { cameraOutline, listOutline, locationOutline, swapHorizontalOutline } from 'ionicons/icons';
 import { AppIcon } from '@/core/components/app-icon';
 import { useStrings } from '@/core/i18n/use-strings';
@@ -23,7 +22,11 @@ interface Drag {
   horizontal: boolean | undefined;
 }
 
-/** The four-page introduction; `onDone` runs on Skip and on the last page's button. */
+/**
+ * The four-page introduction; `onDone` runs on Skip and on the last page's button. A new install's
+ * first screen: its buttons are plain elements in the theme's button look, so nothing of the toolkit's
+ * components has to be set up before it shows.
+ */
 export function TutorialScreen(props: { onDone: () => void }) {
   const s = useStrings();
   const [page, setPage] = useState(0);
@@ -77,9 +80,9 @@ export function TutorialScreen(props: { onDone: () => void }) {
   return (
     <div className="orvalo-tutorial" data-testid="tutorial">
       <div className="orvalo-tutorial-top">
-        <IonButton fill="clear" data-testid="tutorial.skip" onClick={() => props.onDone()}>
+        <button type="button" className="orvalo-tutorial-skip" data-testid="tutorial.skip" onClick={() => props.onDone()}>
           {s.tutorialSkip}
-        </IonButton>
+        </button>
       </div>
       <div
         ref={viewport}
@@ -117,12 +120,14 @@ export function TutorialScreen(props: { onDone: () => void }) {
         ))}
       </div>
       <div className="orvalo-tutorial-bottom">
-        <IonButton
+        <button
+          type="button"
+          className="orvalo-tutorial-next"
           data-testid="tutorial.next"
           onClick={() => (last ? props.onDone() : setPage(page + 1))}
         >
           {last ? s.tutorialStart : s.tutorialNext}
-        </IonButton>
+        </button>
       </div>
     </div>
   );
