@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { AppIcon } from '@/core/components/app-icon';
 import { AppSpinner } from '@/core/components/app-spinner';
 import { PullToRefresh } from '@/core/components/pull-to-refresh';
@@ -308,10 +308,11 @@ function CurrentJobCard(props: {
       )}
       <h2 className="orvalo-hero-title">{job.title}</h2>
       {where && <div className="orvalo-hero-where">{where}</div>}
-      <IonButton className="orvalo-hero-open" data-testid="home.hero.open" onClick={props.onOpen}>
+      {/* A plain button: the home screen comes up without setting up the toolkit's button and icon. */}
+      <button type="button" className="orvalo-solid-button orvalo-hero-open" data-testid="home.hero.open" onClick={props.onOpen}>
         <span className="orvalo-hero-open-label">{active ? s.continueJob : s.openJob}</span>
-        <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
-      </IonButton>
+        <AppIcon icon={chevronForward} className="orvalo-hero-open-icon" />
+      </button>
       <div className="orvalo-hero-actions">
         <DarkButton
           icon={navigateOutline}

@@ -122,7 +122,7 @@ export function TutorialScreen(props: { onDone: () => void }) {
       <div className="orvalo-tutorial-bottom">
         <button
           type="button"
-          className="orvalo-tutorial-next"
+          className="orvalo-solid-button"
           data-testid="tutorial.next"
           onClick={() => (last ? props.onDone() : setPage(page + 1))}
         >
