@@ -55,7 +55,7 @@ export function buildServices(platform: Platform, secureStore: KeyValueStore, ba
   const push = new PushService(api, platform.pushMessaging);
   const readCache = new ReadCache(platform.files);
   const workOrders = new WorkOrderRepository(api, readCache, { prefetchPace: nextIdle });
-  const crm = new CrmRepository(api);
+  const crm = new CrmRepository(api, { checkPace: nextIdle });
 
   const registry = new ServiceRegistry()
     .register(AppSettings, settings, true)

@@ -98,6 +98,19 @@ describe('assistantEnabled', () => {
     expect(api.adopted).toEqual(['https://eu.orvalo.test/api/v2']);
   });
 
+  it('sends the check only once its pace allows, and callers meanwhile share it', async () => {
+    const api = new ScriptedApi();
+    let go = () => {};
+    const crm = new CrmRepository(api as unknown as ApiClient, { checkPace: () => new Promise<void>((resolve) => (go = resolve)) });
+    api.answers.push({ features: { assistant: true } });
+    const answers = Promise.all([crm.assistantEnabled(), crm.assistantEnabled()]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(api.sent).toEqual([]);
+    go();
+    expect(await answers).toEqual([true, true]);
+    expect(api.sent).toHaveLength(1);
+  });
+
   it('shares one request between callers that ask at the same time', async () => {
     const { api, crm } = repository();
     api.answers.push({ features: { assistant: true } });

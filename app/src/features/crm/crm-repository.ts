@@ -66,9 +66,15 @@ export class CrmRepository {
   readonly workOrdersCreated = new Broadcast<WorkOrderSummary>();
   #assistantEnabled: boolean | undefined;
   #assistantCheck: Promise<boolean> | undefined;
+  readonly #checkPace: () => Promise<void>;
 
-  constructor(api: ApiClient) {
+  /**
+   * `checkPace` is waited for before the assistant check is sent; the app gives it an idle moment,
+   * so the home screen's check does not hold up the signed-in shell's first frame.
+   */
+  constructor(api: ApiClient, options: { checkPace?: () => Promise<void> } = {}) {
     this.#api = api;
+    this.#checkPace = options.checkPace ?? (() => Promise.resolve());
   }
 
   /** One page of the customers the server lets this technician see, filtered by the query. */
@@ -200,6 +206,7 @@ export class CrmRepository {
 
   async #checkAssistant(): Promise<boolean> {
     try {
+      await this.#checkPace();
       const config = new JsonFields((await this.#api.get(endpoints.config.path)).map, 'config');
       const baseUrl = config.optText('api_base_url');
       // The move runs in the background; a failed move leaves the current base URL in use.

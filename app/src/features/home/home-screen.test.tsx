@@ -34,12 +34,14 @@ const deadServer = 'http://127.0.0.1:9/api/v2';
 
 class CountingRepository {
   lists = 0;
+  details = 0;
   constructor(private readonly jobs: WorkOrderSummary[]) {}
   async list() {
     this.lists++;
     return new WorkOrderPage(this.jobs, false);
   }
   async detail(): Promise<never> {
+    this.details++;
     throw new Error('not needed');
   }
   async prefetch() {}
@@ -92,6 +94,14 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('home.profile').textContent).toBe('?');
     expect(screen.getByTestId('home.empty').textContent).toContain('Nothing pending');
     expect(screen.queryByTestId('home.assistant')).toBeNull();
+  });
+
+  it("asks for the current job's detail at an idle moment, not in the commit that first shows the plan", async () => {
+    const { repository } = await showHome([job(1, 'in_progress')]);
+    expect(screen.getByTestId('home.hero')).toBeTruthy();
+    expect(repository.details).toBe(0);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(repository.details).toBe(1);
   });
 
   it('shows the assistant button only when the company has it', async () => {

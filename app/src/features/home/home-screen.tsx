@@ -35,6 +35,7 @@ import { tint } from '@/features/work-orders/components/color';
 import { effectiveOrders } from '@/features/work-orders/effective-orders';
 import { openWorkOrder } from '@/features/work-orders/open-work-order';
 import type { WorkOrderDetail, WorkOrderSummary } from '@/features/work-orders/work-order';
+import { whenIdle } from '@/core/util/when-idle';
 import { currentJobStatus } from './current-job-status';
 import { buildDayPlan, isOverdue, startOfDay } from './day-plan';
 import { pushOpensJob, pushText, summaryFromPush } from './push-summary';
@@ -118,7 +119,10 @@ export function HomeScreen(props: { onProfile: () => void }) {
   const detail = current && today.detail?.id === current.id ? today.detail : undefined;
 
   useEffect(() => {
-    if (current && today.detail?.id !== current.id) void today.loadDetail(current.id);
+    if (!current || today.detail?.id === current.id) return;
+    // At an idle moment: asked for in the commit that first shows the plan, the request would hold
+    // that frame up. The card shows the summary until then.
+    return whenIdle(() => void today.loadDetail(current.id));
   });
 
   const user = auth.user;
