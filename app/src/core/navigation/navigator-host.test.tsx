@@ -85,3 +85,32 @@ describe('NavigatorHost layers', () => {
     expect(opener.closest('[inert]')).toBeNull();
   });
 });
+
+describe('NavigatorHost snackbar', () => {
+  function hostWith(snackbar: Snackbar) {
+    const navigator = new Navigator();
+    render(
+      <NavigationProvider navigator={navigator} snackbar={snackbar}>
+        <NavigatorHost navigator={navigator} snackbar={snackbar} browserHistory={false}>
+          <span />
+        </NavigatorHost>
+      </NavigationProvider>,
+    );
+    // The toolkit moves its overlays out of the tree they are declared in.
+    return () => document.querySelector('ion-toast');
+  }
+
+  it('sets up the toast at the first idle moment, not with the first screen', async () => {
+    const toast = hostWith(new Snackbar());
+    expect(toast()).toBeNull();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(toast()).not.toBeNull();
+  });
+
+  it('sets it up at once for a snackbar shown before that', () => {
+    const snackbar = new Snackbar();
+    const toast = hostWith(snackbar);
+    act(() => snackbar.show({ text: 'Saved' }));
+    expect(toast()).not.toBeNull();
+  });
+});

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonToast } from '@ionic/react';
 import { useWatch } from '../registry';
+import { useWhenIdle } from '../util/when-idle';
 import { HistorySync } from './history-sync';
 import { ScreenProvider } from './hooks';
 import type { Navigator, ScreenEntry } from './navigator';
@@ -128,6 +129,9 @@ function SheetHandle(props: { onDismiss: () => void }) {
 function SnackbarView(props: { snackbar: Snackbar }) {
   const snackbar = useWatch(props.snackbar);
   const current = snackbar.current;
+  // The toolkit's toast sets itself up when it arrives; the first screen does not wait for that.
+  const idle = useWhenIdle();
+  if (!idle && current === undefined) return null;
   return (
     <IonToast
       key={current?.id}
