@@ -1,4 +1,4 @@
-import { expect, snap, test } from '../support/fixtures';
+import { demoUsers, expect, fillField, snap, test } from '../support/fixtures';
 
 test.describe('start-up', () => {
   test('a fresh install shows the splash screen, then the tutorial', async ({ page, server }) => {
@@ -22,5 +22,25 @@ test.describe('start-up', () => {
     await expect(page.getByTestId('splash')).toBeVisible();
     await snap(page, 'splash');
     await expect(page.getByTestId('tutorial.next')).toBeVisible({ timeout: 10_000 });
+  });
+
+  test('while the app starts, its spinners only turn: nothing is animated on the main thread', async ({ page, server }) => {
+    await page.addInitScript(() => {
+      const slow = () => new Promise<boolean>((ok) => setTimeout(() => ok(false), 2000));
+      Object.defineProperty(window.PublicKeyCredential ?? {}, 'isUserVerifyingPlatformAuthenticatorAvailable', { value: slow });
+    });
+    await page.goto(server.url);
+    await expect(page.getByTestId('splash')).toBeVisible();
+    // A turn runs on the compositor; an arc that grows and shrinks is drawn again every frame.
+    const animated = () => page.evaluate(() => document.getAnimations().map((a) => (a as CSSAnimation).animationName));
+    expect(await animated()).toEqual(['orvalo-spinner-turn']);
+    // The home screen's loading state, as the day plan's answer is held.
+    await page.getByTestId('tutorial.skip').click({ timeout: 10_000 });
+    await page.route('**/api/v2/work-orders?*', () => {});
+    await fillField(page, 'login.username', demoUsers.tech1);
+    await fillField(page, 'login.password', server.demoPassword);
+    await page.getByTestId('login.submit').click();
+    await expect(page.getByTestId('home.loading')).toBeVisible();
+    expect(await animated()).toEqual(['orvalo-spinner-turn']);
   });
 });

@@ -5,9 +5,20 @@ import './app-spinner.css';
  * animation without a component of its own to load and hydrate, for the screens of the start and
  * the job screen's first load.
  */
-export function AppSpinner(props: { name?: 'circular' | 'crescent'; className?: string; testId?: string }) {
+export function AppSpinner(props: {
+  name?: 'circular' | 'crescent';
+  /**
+   * The circular spinner's arc keeps its length and only turns. The turn runs on the compositor;
+   * the arc's changing length is drawn again on the main thread every frame, which the start, busy
+   * there throughout, cannot spare.
+   */
+  steadyArc?: boolean;
+  className?: string;
+  testId?: string;
+}) {
   const name = props.name ?? 'circular';
-  const classes = `orvalo-spinner orvalo-spinner-${name}` + (props.className ? ` ${props.className}` : '');
+  const classes =
+    `orvalo-spinner orvalo-spinner-${name}` + (props.steadyArc ? ' orvalo-spinner-steady' : '') + (props.className ? ` ${props.className}` : '');
   return (
     // No role, like the toolkit's own spinner: a progress bar without a name is an accessibility fault.
     <span className={classes} data-testid={props.testId}>

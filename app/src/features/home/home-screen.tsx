@@ -133,7 +133,8 @@ export function HomeScreen(props: { onProfile: () => void }) {
   if (today.loading && today.items.length === 0) {
     body = (
       <div className="orvalo-home-center">
-        <AppSpinner testId="home.loading" />
+        {/* While the start still keeps the main thread busy. */}
+        <AppSpinner steadyArc testId="home.loading" />
       </div>
     );
   } else if (today.error !== undefined && today.items.length === 0) {

@@ -13,7 +13,7 @@ export function SplashScreen() {
       <OrvaloIsotype size={120} color={AppTheme.light.colors.accent} />
       <OrvaloWordmark size={30} onDark className="orvalo-splash-wordmark" />
       <div className="orvalo-splash-tagline">{tagline}</div>
-      <AppSpinner className="orvalo-splash-spinner" />
+      <AppSpinner steadyArc className="orvalo-splash-spinner" />
     </div>
   );
 }
