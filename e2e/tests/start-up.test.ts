@@ -1,4 +1,13 @@
+import type { Page } from '@playwright/test';
 import { demoUsers, expect, fillField, snap, test } from '../support/fixtures';
+
+/** The phone takes two seconds to say whether it has biometrics, so the splash stays that long. */
+async function slowBiometricsAnswer(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const slow = () => new Promise<boolean>((ok) => setTimeout(() => ok(false), 2000));
+    Object.defineProperty(window.PublicKeyCredential ?? {}, 'isUserVerifyingPlatformAuthenticatorAvailable', { value: slow });
+  });
+}
 
 test.describe('start-up', () => {
   test('a fresh install shows the splash screen, then the tutorial', async ({ page, server }) => {
@@ -14,10 +23,7 @@ test.describe('start-up', () => {
   });
 
   test('the splash screen stays while the phone is slow to answer whether it has biometrics', async ({ page, server }) => {
-    await page.addInitScript(() => {
-      const slow = () => new Promise<boolean>((ok) => setTimeout(() => ok(false), 2000));
-      Object.defineProperty(window.PublicKeyCredential ?? {}, 'isUserVerifyingPlatformAuthenticatorAvailable', { value: slow });
-    });
+    await slowBiometricsAnswer(page);
     await page.goto(server.url);
     await expect(page.getByTestId('splash')).toBeVisible();
     await snap(page, 'splash');
@@ -25,10 +31,7 @@ test.describe('start-up', () => {
   });
 
   test('while the app starts, its spinners only turn: nothing is animated on the main thread', async ({ page, server }) => {
-    await page.addInitScript(() => {
-      const slow = () => new Promise<boolean>((ok) => setTimeout(() => ok(false), 2000));
-      Object.defineProperty(window.PublicKeyCredential ?? {}, 'isUserVerifyingPlatformAuthenticatorAvailable', { value: slow });
-    });
+    await slowBiometricsAnswer(page);
     await page.goto(server.url);
     await expect(page.getByTestId('splash')).toBeVisible();
     // A turn runs on the compositor; an arc that grows and shrinks is drawn again every frame.
