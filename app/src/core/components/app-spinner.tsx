@@ -17,8 +17,9 @@ export function AppSpinner(props: {
   testId?: string;
 }) {
   const name = props.name ?? 'circular';
-  const classes =
-    `orvalo-spinner orvalo-spinner-${name}` + (props.steadyArc ? ' orvalo-spinner-steady' : '') + (props.className ? ` ${props.className}` : '');
+  const classes = ['orvalo-spinner', `orvalo-spinner-${name}`, props.steadyArc && 'orvalo-spinner-steady', props.className]
+    .filter(Boolean)
+    .join(' ');
   return (
     // No role, like the toolkit's own spinner: a progress bar without a name is an accessibility fault.
     <span className={classes} data-testid={props.testId}>
