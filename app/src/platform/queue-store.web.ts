@@ -44,29 +44,17 @@ export class WebQueueStore implements QueueStore {
 
   async read(): Promise<StoredQueue> {
     const db = await this.#open();
-    let keys: IDBValidKey[] = [];
-    let values: unknown[] = [];
-    let metaKeys: IDBValidKey[] = [];
-    let metaValues: unknown[] = [];
-    // One transaction, so records and meta are read as one state.
-    await db.run([recordsStore, metaStore], 'readonly', (tx) => {
-      const records = tx.objectStore(recordsStore);
-      const meta = tx.objectStore(metaStore);
-      records.getAllKeys().onsuccess = (e) => (keys = (e.target as IDBRequest<IDBValidKey[]>).result);
-      records.getAll().onsuccess = (e) => (values = (e.target as IDBRequest<unknown[]>).result);
-      meta.getAllKeys().onsuccess = (e) => (metaKeys = (e.target as IDBRequest<IDBValidKey[]>).result);
-      meta.getAll().onsuccess = (e) => (metaValues = (e.target as IDBRequest<unknown[]>).result);
-    });
+    // One transaction, so records and meta are read as one state; the answer is there when its
+    // reads succeed, a task before the read-only transaction reports completion.
+    const [stored, storedMeta] = await db.readAll([recordsStore, metaStore]);
     const records: QueueRecord[] = [];
-    keys.forEach((key, i) => {
-      const value = values[i];
+    for (const [key, value] of stored) {
       if (typeof key === 'number' && typeof value === 'string') records.push({ key, value });
-    });
+    }
     const meta: Record<string, string> = {};
-    metaKeys.forEach((key, i) => {
-      const value = metaValues[i];
+    for (const [key, value] of storedMeta) {
       if (typeof key === 'string' && typeof value === 'string') meta[key] = value;
-    });
+    }
     return { records, meta };
   }
 
