@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { IonApp } from '@ionic/react';
 import { ApiClient } from './core/api/api-client';
 import { AuthService, AuthStatus } from './core/auth/auth-service';
@@ -137,17 +137,22 @@ export function OrvaloApp(props: { controller: AppController; browserHistory: bo
   const datesSoon = settings.loaded && settings.tutorialSeen;
   useEffect(() => (datesSoon ? whenIdle(() => warmUpDateFormats(locale)) : undefined), [datesSoon, locale]);
 
-  return (
-    <IonApp>
-      <NavigationProvider navigator={navigator} snackbar={snackbar}>
-        <div className="orvalo-tap-catcher" onPointerDown={unfocusOnBareTap}>
-          <NavigatorHost navigator={navigator} snackbar={snackbar} browserHistory={props.browserHistory}>
-            <Root />
-          </NavigatorHost>
-          <OutboxLoadNotice />
-        </div>
-      </NavigationProvider>
-    </IonApp>
+  // Built once: every screen follows the settings itself, so their loading at start-up (or a new
+  // language) redraws those screens and not the whole tree above them.
+  return useMemo(
+    () => (
+      <IonApp>
+        <NavigationProvider navigator={navigator} snackbar={snackbar}>
+          <div className="orvalo-tap-catcher" onPointerDown={unfocusOnBareTap}>
+            <NavigatorHost navigator={navigator} snackbar={snackbar} browserHistory={props.browserHistory}>
+              <Root />
+            </NavigatorHost>
+            <OutboxLoadNotice />
+          </div>
+        </NavigationProvider>
+      </IonApp>
+    ),
+    [navigator, snackbar, props.browserHistory],
   );
 }
 
