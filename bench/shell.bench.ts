@@ -9,7 +9,7 @@
 //     same navigator;
 //   - Lighthouse (mobile, simulated throttling) on a first visit and on the signed-in home screen.
 //
-// Run: cd bench && npx tsx shell.bench.ts   (SAMPLES=7 for more samples, LIGHTHOUSE=0 to skip it)
+// Run: cd bench && npx tsx shell.bench.ts   (SAMPLES=15 for more samples, LIGHTHOUSE=0 to skip it)
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +22,8 @@ import { withLighthouseBrowser, type LighthouseFigures } from './support/lightho
 import { benchOutDir, buildAppAndEmptyPage } from './support/bench-build';
 
 const outDir = benchOutDir;
-const samples = Number(process.env.SAMPLES ?? 5);
+// Single starts on a shared machine vary by a third; nine of each keep the medians steady.
+const samples = Number(process.env.SAMPLES ?? 9);
 const cpuSlowdown = 4;
 const scrollFrames = 360;
 const scrollStepPx = 60;
