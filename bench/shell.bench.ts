@@ -182,6 +182,16 @@ async function loadWholeList(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
+/** Milliseconds a fixed loop takes in the page, unthrottled: how fast this machine is right now. */
+async function machineLoopMs(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const start = performance.now();
+    let sum = 0;
+    for (let i = 0; i < 50_000_000; i++) sum += i % 7;
+    return sum > 0 ? performance.now() - start : Number.NaN;
+  });
+}
+
 function tutorialShown(): number | false {
   return document.querySelector('[data-testid="tutorial.skip"]') !== null && performance.now();
 }
@@ -285,7 +295,7 @@ async function main() {
     if (process.env.LIGHTHOUSE !== '0') {
       console.log('Lighthouse…');
       const lighthouseRows = (name: string, figures: LighthouseFigures): Row[] => [
-        { figure: `Lighthouse ${name}: performance`, measured: `${figures.performance} (FCP ${fixed(figures.firstContentfulPaintMs / 1000)} s, LCP ${fixed(figures.largestContentfulPaintMs / 1000)} s)`, goal: '>= 90', met: figures.performance >= 90 },
+        { figure: `Lighthouse ${name}: performance`, measured: `${figures.performance} (FCP ${fixed(figures.firstContentfulPaintMs / 1000)} s, LCP ${fixed(figures.largestContentfulPaintMs / 1000)} s; machine index ${fixed(figures.benchmarkIndex, 0)})`, goal: '>= 90', met: figures.performance >= 90 },
         { figure: `Lighthouse ${name}: total blocking time`, measured: `${fixed(figures.totalBlockingTimeMs, 0)} ms`, goal: '< 200 ms', met: figures.totalBlockingTimeMs < 200 },
       ];
       await withLighthouseBrowser(async (audit, lighthouseContext) => {
@@ -306,6 +316,7 @@ async function main() {
     const firstScreenAt = await timeToReady(fresh, home, tutorialShown);
     const firstJs = await javaScriptBefore(fresh, firstScreenAt);
     await fresh.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const loopBeforeMs = await machineLoopMs(fresh);
     const freshCdp = await fresh.context().newCDPSession(fresh);
     await freshCdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await timeToReady(fresh, home, tutorialShown);
@@ -369,6 +380,7 @@ async function main() {
     await page.getByTestId('empty.ready').waitFor();
     const baseline = await measureScroll(page, cdp, 'empty.content');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const loopAfterMs = await machineLoopMs(page);
 
     const homeMs = median(homeTimes);
     const emptyMs = median(emptyTimes);
@@ -388,6 +400,9 @@ async function main() {
     rows.push(...lighthouseResults);
     console.log(`  scrolling, per frame: list ${list.breakdown}; empty page ${baseline.breakdown}; frame slot ${fixed(list.frameMs)} ms`);
 
+    // The ratios compare pages of one moment; the per-frame times and Lighthouse's figures also
+    // follow the machine's own speed, which on a shared machine changes from minute to minute.
+    console.log(`  the machine: a fixed loop took ${fixed(loopBeforeMs, 0)} ms before the timings and ${fixed(loopAfterMs, 0)} ms after them (unthrottled)`);
     console.log(`\nCPU slowed ${cpuSlowdown}x for the timings; medians of ${samples} samples\n`);
     printTable(rows);
   } finally {

@@ -13,6 +13,8 @@ export interface LighthouseFigures {
   totalBlockingTimeMs: number;
   firstContentfulPaintMs: number;
   largestContentfulPaintMs: number;
+  /** Lighthouse's measure of this machine's speed at the time (higher is faster). */
+  benchmarkIndex: number;
   /** The main thread's tasks of 50 ms and more, as Lighthouse saw them (unthrottled). */
   longTasks: { url: string; startMs: number; durationMs: number }[];
 }
@@ -58,6 +60,7 @@ export async function withLighthouseBrowser<T>(run: (audit: (url: string, keepSt
         totalBlockingTimeMs: ms('total-blocking-time'),
         firstContentfulPaintMs: ms('first-contentful-paint'),
         largestContentfulPaintMs: ms('largest-contentful-paint'),
+        benchmarkIndex: lhr.environment?.benchmarkIndex ?? Number.NaN,
         longTasks: ((lhr.audits['long-tasks']?.details as { items?: { url: string; startTime: number; duration: number }[] } | undefined)?.items ?? []).map(
           (task) => ({ url: task.url, startMs: task.startTime, durationMs: task.duration }),
         ),
