@@ -80,7 +80,7 @@ export function TutorialScreen(props: { onDone: () => void }) {
   return (
     <div className="orvalo-tutorial" data-testid="tutorial">
       <div className="orvalo-tutorial-top">
-        <button type="button" className="orvalo-tutorial-skip" data-testid="tutorial.skip" onClick={() => props.onDone()}>
+        <button type="button" className="orvalo-clear-button" data-testid="tutorial.skip" onClick={() => props.onDone()}>
           {s.tutorialSkip}
         </button>
       </div>
