@@ -10,6 +10,17 @@ export { expect };
 
 export const demoUsers = { tech1: 'tech1@demo.test', tech2: 'tech2@demo.test' } as const;
 
+/**
+ * A time `minutes` from now while that is still today on the phone's clock (America/Chicago, as
+ * the browser and the server run), else as long before now: a job meant for today must not fall
+ * into tomorrow's folded group when the tests run late in the day.
+ */
+export function laterToday(minutes: number, now = new Date()): Date {
+  const day = (at: Date) => at.toLocaleDateString('en-CA', { timeZone: 'America/Chicago' });
+  const later = new Date(now.getTime() + minutes * 60_000);
+  return day(later) === day(now) ? later : new Date(now.getTime() - minutes * 60_000);
+}
+
 /** `server`: one reference server per worker; tests reset it when they need a known state. */
 export const test = base.extend<object, { server: TestServer }>({
   server: [

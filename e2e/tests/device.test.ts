@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { chromiumPath } from '../support/chromium';
-import { demoUsers, expect, signIn, snap, test } from '../support/fixtures';
+import { demoUsers, expect, laterToday, signIn, snap, test } from '../support/fixtures';
 import type { TestServer } from '../support/test-server';
 
 interface AdminUser {
@@ -171,7 +171,7 @@ test.describe('push', () => {
     const job = await server.admin<AdminJob>('POST', '/work-orders', {
       technician_id: tech1,
       title: 'Boiler pressure check',
-      scheduled_at: new Date(Date.now() + 60 * 60_000).toISOString(),
+      scheduled_at: laterToday(60).toISOString(),
     });
     await expect(page.getByTestId('snackbar')).toContainText('Boiler pressure check');
     await expect(page.getByTestId('tab.today').getByTestId(`tile.${job.id}`)).toBeVisible();

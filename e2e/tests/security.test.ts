@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { withQrCamera } from '../support/camera-browser';
 import { createJob, jobNamed, jobsOf, resetDemo } from '../support/demo';
 import { deviceDump } from '../support/device-dump';
-import { addPlatformAuthenticator, demoUsers, expect, fillField, openToLogin, signIn, test } from '../support/fixtures';
+import { addPlatformAuthenticator, demoUsers, expect, fillField, laterToday, openToLogin, signIn, test } from '../support/fixtures';
 
 // What a lost or shared phone must not give away, and what the server must not tell.
 
@@ -221,7 +221,7 @@ test.describe('security', () => {
       title: `Fix ${markup}`,
       description: `Look ${markup}`,
       instructions: `Step ${markup}`,
-      scheduled_at: new Date(Date.now() + 30 * 60_000).toISOString(),
+      scheduled_at: laterToday(30).toISOString(),
     });
     await server.admin('POST', `/work-orders/${job.id}/messages`, { text: `Hi ${markup}` });
     const injected = async () => {
