@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ionicCodeSplitting } from './build/ionic-code-splitting.ts';
+import { preloadAppCode } from './build/preload-app-code.ts';
 
 const serverPort = process.env.PORT ?? '8080';
 
@@ -19,6 +20,7 @@ export default defineConfig({
   plugins: [
     react(),
     ionicCodeSplitting(),
+    preloadAppCode('/src/start-app.tsx'),
     // The web build keeps its app shell in a service worker, so a reload without a connection
     // still opens the app on its saved data. API and admin calls always go to the network.
     VitePWA({

@@ -5,18 +5,15 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './core/theme/app-theme.css';
-import { buildApp } from './app';
-import { PushService } from './core/push/push-service';
-import { SecureKeyValueStore } from './core/storage/secure-key-value-store';
 import { createPlatform } from './platform';
 import './platform/service-worker';
 
 async function main() {
   setupIonicReact({ mode: 'md' });
-  const platform = await createPlatform();
-  await PushService.initFirebase(platform.pushMessaging);
-  const secureStore = new SecureKeyValueStore(platform.secureStorage);
-  createRoot(document.getElementById('root')!).render(buildApp(platform, secureStore));
+  // The app's own code runs in a task after React's and the toolkit's (the page loads both from the
+  // start): on a slow phone one task for all of it holds up the page for its whole length.
+  const [platform, { startApp }] = await Promise.all([createPlatform(), import('./start-app')]);
+  await startApp(platform, createRoot(document.getElementById('root')!));
 }
 
 void main();
