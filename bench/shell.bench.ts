@@ -3,10 +3,10 @@
 //   - the JavaScript loaded before the first screen shows (new install) and before the home screen
 //     (signed in), gzipped;
 //   - start-up to the home screen with 100 jobs, and to the tutorial of a new install, over start-up
-//     to the empty page;
+//     to the empty page, each until the first frame that shows the screen has been drawn;
 //   - main-thread work per frame and missed frames while flinging through a list of 1000 jobs;
-//   - opening a job from the home screen until its banner shows, over opening an empty page on the
-//     same navigator;
+//   - opening a job from the home screen until the frame with its banner has been drawn, over opening
+//     an empty page on the same navigator;
 //   - Lighthouse (mobile, simulated throttling) on a first visit and on the signed-in home screen.
 //
 // Run: cd bench && npx tsx shell.bench.ts   (SAMPLES=15 for more samples, LIGHTHOUSE=0 to skip it)
@@ -79,9 +79,27 @@ async function signIn(page: Page, server: RunningServer, { touch = true } = {}):
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 }
 
+// In every page of the timed contexts: `__drawnAt(shown)` is called on every frame with whether the
+// screen is in the page, and answers the time at which the first frame that has it was drawn. A
+// screen in the page at a frame's start is drawn in that frame's rendering, and a message posted
+// then is handled once that rendering is done: that last frame is part of the start, and for a
+// screen of a hundred jobs it is a large part.
+const drawnAtScript = `globalThis.__drawnAt = (shown) => {
+  const state = (globalThis.__drawn ??= {});
+  if (state.at !== undefined) return state.at;
+  if (shown && !state.posted) {
+    state.posted = true;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => { state.at = performance.now(); };
+    channel.port2.postMessage(0);
+  }
+  return false;
+};`;
+type DrawnAt = typeof globalThis & { __drawnAt(shown: boolean): number | false };
+
 /**
- * Milliseconds from navigation start to the first frame in which `ready` answers a time: it runs in
- * the page on every frame and answers `performance.now()` once the screen is there.
+ * Milliseconds from navigation start until the first frame that shows the screen has been drawn;
+ * `ready` runs in the page on every frame and answers `__drawnAt(the screen is there)`.
  */
 async function timeToReady(page: Page, url: string, ready: () => number | false): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
@@ -91,15 +109,15 @@ async function timeToReady(page: Page, url: string, ready: () => number | false)
 
 function homeShows100(): number | false {
   const tab = document.querySelector('[data-testid="tab.today"]');
-  if (!tab || !tab.querySelector('[data-testid="home.hero"]')) return false;
+  if (!tab || !tab.querySelector('[data-testid="home.hero"]')) return (globalThis as DrawnAt).__drawnAt(false);
   const tiles = tab.querySelectorAll('[data-testid^="tile."]').length;
   const toggle = tab.querySelector('[data-testid="home.tomorrow"]')?.textContent ?? '';
   const folded = Number(/· (\d+) job/.exec(toggle)?.[1] ?? 0);
-  return tiles + 1 + folded >= 100 && performance.now();
+  return (globalThis as DrawnAt).__drawnAt(tiles + 1 + folded >= 100);
 }
 
 function emptyPageShown(): number | false {
-  return document.querySelector('[data-testid="empty.ready"]') !== null && performance.now();
+  return (globalThis as DrawnAt).__drawnAt(document.querySelector('[data-testid="empty.ready"]') !== null);
 }
 
 /** Scrolls an IonContent step by step, one step per frame; answers each frame's interval. */
@@ -193,7 +211,7 @@ async function machineLoopMs(page: Page): Promise<number> {
 }
 
 function tutorialShown(): number | false {
-  return document.querySelector('[data-testid="tutorial.skip"]') !== null && performance.now();
+  return (globalThis as DrawnAt).__drawnAt(document.querySelector('[data-testid="tutorial.skip"]') !== null);
 }
 
 /**
@@ -216,7 +234,7 @@ async function javaScriptBefore(page: Page, readyAt: number): Promise<{ bytes: n
   return { bytes, files: paths.length };
 }
 
-/** Milliseconds from a tap (or a call) in the page to the first frame in which `selector` is there. */
+/** Milliseconds from a tap (or a call) in the page until the first frame with `selector` has been drawn. */
 async function timeToShow(page: Page, start: string, selector: string): Promise<number> {
   return page.evaluate(
     async ({ start, selector }) => {
@@ -226,9 +244,20 @@ async function timeToShow(page: Page, start: string, selector: string): Promise<
       } else {
         (document.querySelector(start) as HTMLElement).click();
       }
-      await new Promise<void>((done) => {
-        const tick = () => (document.querySelector(selector) ? done() : requestAnimationFrame(tick));
-        tick();
+      // A screen put in the page by the tap itself is drawn in the next frame; one that comes later,
+      // in the frame whose start finds it.
+      if (document.querySelector(selector)) await new Promise((frame) => requestAnimationFrame(frame));
+      else {
+        await new Promise<void>((done) => {
+          const tick = () => (document.querySelector(selector) ? done() : requestAnimationFrame(tick));
+          requestAnimationFrame(tick);
+        });
+      }
+      // Still in that frame's animation callbacks: the message is handled once it has been drawn.
+      await new Promise<void>((drawn) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => drawn();
+        channel.port2.postMessage(0);
       });
       return performance.now() - begin;
     },
@@ -279,6 +308,7 @@ async function main() {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
     // tsx names functions with a helper that does not exist inside the page.
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await context.addInitScript({ content: drawnAtScript });
     contexts.push(context);
     return context;
   };
