@@ -79,45 +79,47 @@ async function signIn(page: Page, server: RunningServer, { touch = true } = {}):
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 }
 
-// In every page of the timed contexts: `__drawnAt(shown)` is called on every frame with whether the
-// screen is in the page, and answers the time at which the first frame that has it was drawn. A
-// screen in the page at a frame's start is drawn in that frame's rendering, and a message posted
-// then is handled once that rendering is done: that last frame is part of the start, and for a
-// screen of a hundred jobs it is a large part.
-const drawnAtScript = `globalThis.__drawnAt = (shown) => {
-  const state = (globalThis.__drawn ??= {});
-  if (state.at !== undefined) return state.at;
-  if (shown && !state.posted) {
-    state.posted = true;
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => { state.at = performance.now(); };
-    channel.port2.postMessage(0);
-  }
-  return false;
-};`;
-type DrawnAt = typeof globalThis & { __drawnAt(shown: boolean): number | false };
+// Timed pages watch themselves: from the start of each document, a script checks on every frame
+// whether its screen is there, and once it is, reports on the console when the first frame that has
+// it has been drawn (a screen in the page at a frame's start is drawn in that frame's rendering, and
+// a message posted then is handled once that rendering is done). The drawing of that last frame is
+// part of the wait, for a screen of a hundred jobs a large part; and nothing of the benchmark's own
+// runs in the page meanwhile (waiting on the page from here would evaluate the test tool's helper
+// script in it, tens of milliseconds at 4x in either page).
+const drawnMessage = 'orvalo-bench drawn at ';
 
-/**
- * Milliseconds from navigation start until the first frame that shows the screen has been drawn;
- * `ready` runs in the page on every frame and answers `__drawnAt(the screen is there)`.
- */
-async function timeToReady(page: Page, url: string, ready: () => number | false): Promise<number> {
-  await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(ready, undefined, { polling: 'raf', timeout: 60_000 });
-  return (await handle.jsonValue()) as number;
+/** The script that makes a context's pages watch for `appShown` in the app and for the empty page. */
+function watchScript(appShown: () => boolean): string {
+  return `(() => {
+  const shown = location.pathname.startsWith('/bench-page/') ? (${emptyPageShown.toString()}) : (${appShown.toString()});
+  const tick = () => {
+    if (!shown()) return requestAnimationFrame(tick);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => console.debug(${JSON.stringify(drawnMessage)} + performance.now());
+    channel.port2.postMessage(0);
+  };
+  requestAnimationFrame(tick);
+})();`;
 }
 
-function homeShows100(): number | false {
+/** Milliseconds from navigation start until the first frame that shows the page's screen has been drawn. */
+async function timeToReady(page: Page, url: string): Promise<number> {
+  const drawn = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(drawnMessage), timeout: 60_000 });
+  await page.goto(url, { waitUntil: 'commit' });
+  return Number((await drawn).text().slice(drawnMessage.length));
+}
+
+function homeShows100(): boolean {
   const tab = document.querySelector('[data-testid="tab.today"]');
-  if (!tab || !tab.querySelector('[data-testid="home.hero"]')) return (globalThis as DrawnAt).__drawnAt(false);
+  if (!tab || !tab.querySelector('[data-testid="home.hero"]')) return false;
   const tiles = tab.querySelectorAll('[data-testid^="tile."]').length;
   const toggle = tab.querySelector('[data-testid="home.tomorrow"]')?.textContent ?? '';
   const folded = Number(/· (\d+) job/.exec(toggle)?.[1] ?? 0);
-  return (globalThis as DrawnAt).__drawnAt(tiles + 1 + folded >= 100);
+  return tiles + 1 + folded >= 100;
 }
 
-function emptyPageShown(): number | false {
-  return (globalThis as DrawnAt).__drawnAt(document.querySelector('[data-testid="empty.ready"]') !== null);
+function emptyPageShown(): boolean {
+  return document.querySelector('[data-testid="empty.ready"]') !== null;
 }
 
 /** Scrolls an IonContent step by step, one step per frame; answers each frame's interval. */
@@ -210,8 +212,8 @@ async function machineLoopMs(page: Page): Promise<number> {
   });
 }
 
-function tutorialShown(): number | false {
-  return (globalThis as DrawnAt).__drawnAt(document.querySelector('[data-testid="tutorial.skip"]') !== null);
+function tutorialShown(): boolean {
+  return document.querySelector('[data-testid="tutorial.skip"]') !== null;
 }
 
 /**
@@ -304,11 +306,11 @@ async function main() {
   const server = await startServer({ port: 0, dataDir, staticDir: outDir });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
   const contexts: BrowserContext[] = [];
-  const newContext = async () => {
+  const newContext = async (appShown: () => boolean) => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
     // tsx names functions with a helper that does not exist inside the page.
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    await context.addInitScript({ content: drawnAtScript });
+    await context.addInitScript({ content: watchScript(appShown) });
     contexts.push(context);
     return context;
   };
@@ -342,39 +344,39 @@ async function main() {
 
     // A new install: the first visit, then start-ups to the tutorial once the app is cached.
     console.log('new install…');
-    const fresh = await (await newContext()).newPage();
-    const firstScreenAt = await timeToReady(fresh, home, tutorialShown);
+    const fresh = await (await newContext(tutorialShown)).newPage();
+    const firstScreenAt = await timeToReady(fresh, home);
     const firstJs = await javaScriptBefore(fresh, firstScreenAt);
     await fresh.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     const loopBeforeMs = await machineLoopMs(fresh);
     const freshCdp = await fresh.context().newCDPSession(fresh);
     await freshCdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    await timeToReady(fresh, home, tutorialShown);
-    await timeToReady(fresh, empty, emptyPageShown);
+    await timeToReady(fresh, home);
+    await timeToReady(fresh, empty);
     const tutorialTimes: number[] = [];
     const tutorialEmptyTimes: number[] = [];
     for (let i = 0; i < samples; i++) {
-      tutorialTimes.push(await timeToReady(fresh, home, tutorialShown));
-      tutorialEmptyTimes.push(await timeToReady(fresh, empty, emptyPageShown));
+      tutorialTimes.push(await timeToReady(fresh, home));
+      tutorialEmptyTimes.push(await timeToReady(fresh, empty));
     }
     await freshCdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     console.log('signed in…');
-    const context = await newContext();
+    const context = await newContext(homeShows100);
     const page = await context.newPage();
     await signIn(page, server);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
 
-    const homeAt = await timeToReady(page, home, homeShows100);
+    const homeAt = await timeToReady(page, home);
     const homeJs = await javaScriptBefore(page, homeAt);
-    await timeToReady(page, empty, emptyPageShown);
+    await timeToReady(page, empty);
     const homeTimes: number[] = [];
     const emptyTimes: number[] = [];
     for (let i = 0; i < samples; i++) {
-      homeTimes.push(await timeToReady(page, home, homeShows100));
-      emptyTimes.push(await timeToReady(page, empty, emptyPageShown));
+      homeTimes.push(await timeToReady(page, home));
+      emptyTimes.push(await timeToReady(page, empty));
     }
 
     // Opening a job from the home screen, against an empty page pushed on the same navigator.
