@@ -44,6 +44,8 @@ import './home-screen.css';
 
 const minuteMs = 60_000;
 const pushSnackbarMs = 6_000;
+// Tiles that fill a phone screen and the margin below it the browser draws ahead.
+const nearTiles = 12;
 
 /** The first tab: the technician's day at a glance. */
 export function HomeScreen(props: { onProfile: () => void }) {
@@ -153,8 +155,11 @@ export function HomeScreen(props: { onProfile: () => void }) {
   } else if (plan.isEmpty) {
     body = <MessageCard icon={checkmarkCircleOutline} title={s.emptyTodayTitle} body={s.emptyTodayBody} testId="home.empty" />;
   } else {
+    let shown = 0;
     const tiles = (jobs: readonly WorkOrderSummary[], overdue: boolean, showDay: boolean) =>
-      jobs.map((job) => <JobTile key={job.id} summary={job} onTap={open} overdue={overdue} showDay={showDay} now={tileNow} />);
+      jobs.map((job) => (
+        <JobTile key={job.id} summary={job} onTap={open} overdue={overdue} showDay={showDay} now={tileNow} near={shown++ < nearTiles} />
+      ));
     const laterToday = current !== undefined && !isOverdue(current, now);
     const firstTomorrow = plan.tomorrow[0]?.scheduledAt;
     body = (

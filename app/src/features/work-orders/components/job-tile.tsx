@@ -14,6 +14,8 @@ export interface JobTileProps {
   showDay: boolean;
   /** The time the day decisions are made for; the caller's "now" of this rebuild. */
   now?: Date;
+  /** Among the first tiles of a long screen: drawn with the screen, never skipped as out of sight. */
+  near?: boolean;
 }
 
 /** One job as a row of the job list and the home screen's groups: plain elements, one hook. */
@@ -26,7 +28,7 @@ export const JobTile = memo(function JobTile(props: JobTileProps) {
   return (
     <button
       type="button"
-      className={overdue ? 'orvalo-job-tile orvalo-job-tile-overdue' : 'orvalo-job-tile'}
+      className={`orvalo-job-tile${overdue ? ' orvalo-job-tile-overdue' : ''}${props.near ? ' orvalo-job-tile-near' : ''}`}
       data-testid={`tile.${summary.id}`}
       data-status={summary.status}
       onClick={() => props.onTap(summary)}
