@@ -40,10 +40,10 @@ export function preloadAppCode(entry: string, page = '/index.html'): Plugin {
           for (const next of chunk?.imports ?? []) visit(next);
         };
         visit(root.fileName);
-        const tags = [
-          ...[...files].filter((file) => !html.includes(`${base}${file}"`)).map((file) => `<link rel="modulepreload" crossorigin href="${base}${file}">`),
-          ...[...styles].filter((file) => !html.includes(`${base}${file}"`)).map((file) => `<link rel="stylesheet" crossorigin href="${base}${file}">`),
-        ];
+        // Files the page already names keep their own tags.
+        const links = (rel: string, names: Set<string>) =>
+          [...names].filter((file) => !html.includes(`${base}${file}"`)).map((file) => `<link rel="${rel}" crossorigin href="${base}${file}">`);
+        const tags = [...links('modulepreload', files), ...links('stylesheet', styles)];
         return html.replace('</head>', `  ${tags.join('\n    ')}\n  </head>`);
       },
     },
