@@ -35,7 +35,7 @@ function setup() {
       onBack: () => () => {},
       onOnline: (l: () => void) => ((onlineListener = l), () => {}),
     },
-    warmUpHome: vi.fn(),
+    warmUpHome: vi.fn(async () => {}),
     openJob: vi.fn(async (_navigator: unknown, _summary: unknown) => undefined),
   };
   auth.restore.mockImplementation(async () => {
@@ -62,6 +62,38 @@ describe('AppController', () => {
     await controller.init();
     expect(order).toEqual(['settings', 'session']);
     expect(auth.status).toBe(AuthStatus.unauthenticated);
+  });
+
+  it('the first screen is ready once the stored state is loaded, and for a stored session once the day plan has answered', async () => {
+    const { controller, deps, auth, order } = setup();
+    auth.restore.mockImplementation(async () => {
+      order.push('session');
+      auth.set(AuthStatus.authenticated, { id: 7 });
+    });
+    let answer = () => {};
+    deps.warmUpHome.mockReturnValue(new Promise<void>((resolve) => (answer = resolve)));
+    let ready = false;
+    controller.start();
+    const firstScreen = controller.firstScreenReady().then(() => (ready = true));
+    await vi.waitFor(() => expect(deps.warmUpHome).toHaveBeenCalledOnce());
+    await Promise.resolve();
+    expect(ready).toBe(false);
+    answer();
+    await firstScreen;
+    // Started again (a remount): listening again, loading nothing twice.
+    controller.stop();
+    controller.start();
+    await controller.firstScreenReady();
+    expect(order).toEqual(['settings', 'outbox', 'session']);
+  });
+
+  it('a start whose loading fails still gets its first screen', async () => {
+    const { controller, deps, order } = setup();
+    deps.settings.load.mockRejectedValueOnce(new Error('Read failed'));
+    controller.start();
+    await controller.firstScreenReady();
+    expect(order).toEqual([]);
+    expect(deps.warmUpHome).not.toHaveBeenCalled();
   });
 
   it('binds the outbox and asks for the day plan on sign-in, and clears screens and cache on sign-out', () => {

@@ -20,8 +20,11 @@ export interface AppControllerDeps {
   readCache: ReadCache;
   api: ApiClient;
   lifecycle: Lifecycle;
-  /** Asks for the home screen's first load when a session begins, before the signed-in shell is drawn. */
-  warmUpHome: () => void;
+  /**
+   * Asks for the home screen's first load when a session begins, before the signed-in shell is
+   * drawn; settles (never fails) once it has its answer.
+   */
+  warmUpHome: () => Promise<void>;
   /** Opens a job screen above the first screen; whatever it closes with is ignored. */
   openJob: (navigator: Navigator, summary: WorkOrderSummary) => Promise<unknown>;
 }
@@ -35,6 +38,8 @@ export class AppController {
   #navigator: Navigator | undefined;
   #stops: (() => void)[] = [];
   #started = false;
+  #init: Promise<void> | undefined;
+  #homeWarmUp: Promise<void> | undefined;
 
   constructor(private readonly deps: AppControllerDeps) {}
 
@@ -43,6 +48,7 @@ export class AppController {
     this.#navigator = navigator;
   }
 
+  /** Listens to sign-in changes, the lifecycle and notification taps; loads the stored state once. */
   start(): void {
     if (this.#started) return;
     this.#started = true;
@@ -52,7 +58,20 @@ export class AppController {
     this.#stops.push(lifecycle.onStateChange((state) => this.onLifecycle(state)));
     // Signal back: send what waited offline now instead of at the end of a long retry pause.
     this.#stops.push(lifecycle.onOnline(() => this.onOnline()));
-    void this.init();
+    this.#init ??= this.init();
+  }
+
+  /**
+   * Settles once the first screen has what it shows: the stored state, and for a stored session
+   * the home screen's first load too. Never fails.
+   */
+  async firstScreenReady(): Promise<void> {
+    try {
+      await this.#init;
+    } catch {
+      // The screens show what failed.
+    }
+    await this.#homeWarmUp;
   }
 
   stop(): void {
@@ -82,7 +101,7 @@ export class AppController {
     }
     if (status === AuthStatus.authenticated && auth.user && this.#previousStatus !== AuthStatus.authenticated) {
       // Screens redraw after this notification, so the day plan's request leaves before the shell's first render.
-      this.deps.warmUpHome();
+      this.#homeWarmUp = this.deps.warmUpHome();
       void outbox.setOwner(auth.user.id);
     }
     this.#previousStatus = status;

@@ -70,8 +70,11 @@ export function buildServices(platform: Platform, secureStore: KeyValueStore, ba
   return { registry, settings, session, api, auth, location, outbox, push, readCache, workOrders, crm };
 }
 
-/** The composition root: the registry with `OrvaloApp` as its only child. */
-export function buildApp(platform: Platform, secureStore: KeyValueStore, baseUrl?: string): ReactNode {
+/**
+ * The composition root: the registry with `OrvaloApp` as its only child, and the start sequence
+ * under way (`started` settles once the first screen has what it shows).
+ */
+export function buildApp(platform: Platform, secureStore: KeyValueStore, baseUrl?: string): { app: ReactNode; started: Promise<void> } {
   const services = buildServices(platform, secureStore, baseUrl);
   const controller = new AppController({
     settings: services.settings,
@@ -85,13 +88,15 @@ export function buildApp(platform: Platform, secureStore: KeyValueStore, baseUrl
     warmUpHome: () => services.workOrders.warmUpList(...dayPlanPage),
     openJob: (navigator, summary) => openWorkOrder(navigator, summary),
   });
-  return (
+  controller.start();
+  const app = (
     <PlatformProvider platform={platform}>
       <RegistryProvider registry={services.registry}>
         <OrvaloApp controller={controller} browserHistory={platform.kind === 'web'} platform={platform} />
       </RegistryProvider>
     </PlatformProvider>
   );
+  return { app, started: controller.firstScreenReady() };
 }
 
 export function OrvaloApp(props: { controller: AppController; browserHistory: boolean; platform: Platform }) {

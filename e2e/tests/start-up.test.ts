@@ -10,7 +10,7 @@ async function slowBiometricsAnswer(page: Page): Promise<void> {
 }
 
 test.describe('start-up', () => {
-  test('a fresh install shows the splash screen, then the tutorial', async ({ page, server }) => {
+  test('a fresh install starts on the tutorial, and once it is seen on the sign-in screen', async ({ page, server }) => {
     await page.goto(server.url);
     await expect(page.getByTestId('tutorial.next')).toBeVisible();
     await snap(page, 'tutorial-first-start');

@@ -145,14 +145,17 @@ export class WorkOrderRepository {
   /**
    * Asks for a list page ahead of the screen that shows it, so the request travels while the
    * screen is drawn; the next `list` of the same page takes this answer, once, within a few seconds
-   * and only while the cache holds the same session's data.
+   * and only while the cache holds the same session's data. Settles, never failing, once answered.
    */
-  warmUpList(statuses: readonly string[] | null | undefined, options: ListPage = {}): void {
+  warmUpList(statuses: readonly string[] | null | undefined, options: ListPage = {}): Promise<void> {
     const { key, query } = listRequest(statuses, options);
     const answer = this.#fetch(key, endpoints.workOrders.path, query);
-    // Whoever takes it handles a failure; one never taken must not surface as unhandled.
-    answer.catch(() => undefined);
     this.#early.set(key, { answer, generation: this.#cache.generation, at: Date.now() });
+    // Whoever takes it handles a failure; one never taken must not surface as unhandled.
+    return answer.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   #cachedGet(key: string, path: string, query?: Query): Promise<Envelope> {
