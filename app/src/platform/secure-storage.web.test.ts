@@ -115,6 +115,31 @@ describe('WebSecureStorage', () => {
     expect(await raw().then((db) => db.keys('values')).catch(() => [])).toEqual([]);
   });
 
+  it('a new store deletes and reads missing keys while its key is still being made; writes wait for it', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const subtle = crypto.subtle;
+    const slow = {
+      generateKey: async (...args: Parameters<SubtleCrypto['generateKey']>) => (await held, subtle.generateKey(...args)),
+      wrapKey: subtle.wrapKey.bind(subtle),
+      unwrapKey: subtle.unwrapKey.bind(subtle),
+      encrypt: subtle.encrypt.bind(subtle),
+      decrypt: subtle.decrypt.bind(subtle),
+    } as unknown as SubtleCrypto;
+    const storage = new WebSecureStorage({ indexedDB: factory, subtle: slow });
+    storage.openEarly();
+    await storage.delete('access_token');
+    expect(await storage.read('user')).toBeUndefined();
+    let written = false;
+    const write = storage.write('user', '{"id":4}').then(() => (written = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(written).toBe(false);
+    release();
+    await write;
+    expect(await storage.read('user')).toBe('{"id":4}');
+    expect(await open().read('user')).toBe('{"id":4}');
+  });
+
   it('opening early changes nothing a read sees, and leaves any failure to the first real call', async () => {
     await open().write('user', '{"id":3}');
     const early = open();

@@ -37,10 +37,14 @@ export class WebSecureStorage implements SecureStorage {
   readonly #subtle: SubtleCrypto | undefined;
   readonly #name: string;
   #db: IndexedDb | undefined;
-  #valueKey: CryptoKey | undefined;
-  // The stored (encrypted) values, read once in the key's transaction: the session's reads at
-  // start-up then cost no transaction each. Writes and deletes go to the database first.
+  // The value key once unwrapped or made. Only values need it: a read of a key with no value and a
+  // delete go ahead while it is made (a new installation's first start makes an RSA key pair,
+  // tens of milliseconds on a slow phone, that nothing at start-up has to wait for).
+  #valueKey: Promise<CryptoKey> | undefined;
+  // The stored (encrypted) values and the stored key, read once in one transaction: the session's
+  // reads at start-up then cost no transaction each. Writes and deletes go to the database first.
   #records: Map<string, ValueRecord> | undefined;
+  #storedKey: KeyRecord | undefined;
   // Operations run one at a time, so a wipe never races a write.
   #queue: Promise<unknown> = Promise.resolve();
 
@@ -54,7 +58,9 @@ export class WebSecureStorage implements SecureStorage {
   read(key: string): Promise<string | undefined> {
     return this.#run(async () => {
       const db = await this.#open();
+      if (!(await this.#load(db)).has(key)) return undefined;
       const aes = await this.#key(db);
+      // Making a new key drops the values stored under a lost one.
       const record = this.#records?.get(key);
       if (record === undefined) return undefined;
       try {
@@ -74,6 +80,7 @@ export class WebSecureStorage implements SecureStorage {
   write(key: string, value: string): Promise<void> {
     return this.#run(async () => {
       const db = await this.#open();
+      await this.#load(db);
       const aes = await this.#key(db);
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
       const data = await this.#crypto().encrypt({ name: 'AES-GCM', iv, additionalData: utf8(key) }, aes, utf8(value));
@@ -105,11 +112,17 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   /**
-   * Opens the database and unwraps the value key now, while the app's code is still starting, so
-   * the session read at start-up does not wait for either. Failures are left to the first real call.
+   * Opens the database, reads what it holds and gets the value key ready now, while the app's code
+   * is still starting, so the session read at start-up waits for none of it. Failures are left to
+   * the first real call.
    */
   openEarly(): void {
-    void this.#run(async () => this.#key(await this.#open())).catch(() => undefined);
+    void this.#run(async () => {
+      const db = await this.#open();
+      await this.#load(db);
+      // Outside the queue: the operations that need the key wait for it, the others do not.
+      this.#key(db).catch(() => undefined);
+    }).catch(() => undefined);
   }
 
   async #open(): Promise<IndexedDb> {
@@ -123,19 +136,32 @@ export class WebSecureStorage implements SecureStorage {
     return this.#db;
   }
 
-  /**
-   * The value key: unwrapped from its stored form, or new (with the old values wiped) when that
-   * fails. Its first call also takes the stored values into memory.
-   */
-  async #key(db: IndexedDb): Promise<CryptoKey> {
-    if (this.#valueKey && this.#records) return this.#valueKey;
+  async #load(db: IndexedDb): Promise<Map<string, ValueRecord>> {
+    if (this.#records) return this.#records;
     const [meta, values] = await db.readAll([metaStore, valueStore]);
+    this.#storedKey = meta.get(keyRecord) as KeyRecord | undefined;
     this.#records = values as Map<string, ValueRecord>;
-    const stored = meta.get(keyRecord) as KeyRecord | undefined;
+    return this.#records;
+  }
+
+  /** The value key: unwrapped from its stored form, or new (with the old values wiped) when that fails. */
+  #key(db: IndexedDb): Promise<CryptoKey> {
+    if (!this.#valueKey) {
+      const making = this.#unwrapOrMake(db);
+      this.#valueKey = making;
+      // A failure is the caller's; the next call tries again.
+      making.catch(() => {
+        if (this.#valueKey === making) this.#valueKey = undefined;
+      });
+    }
+    return this.#valueKey;
+  }
+
+  async #unwrapOrMake(db: IndexedDb): Promise<CryptoKey> {
+    const stored = this.#storedKey;
     if (stored?.scheme === scheme) {
       try {
-        this.#valueKey = await this.#unwrap(stored);
-        return this.#valueKey;
+        return await this.#unwrap(stored);
       } catch {
         // A lost or damaged key: the values under it are unreadable, so they go with it.
       }
@@ -161,7 +187,7 @@ export class WebSecureStorage implements SecureStorage {
       tx.objectStore(metaStore).put(record, keyRecord);
     });
     this.#records = new Map();
-    this.#valueKey = valueKey;
+    this.#storedKey = record;
     return valueKey;
   }
 
@@ -174,9 +200,11 @@ export class WebSecureStorage implements SecureStorage {
 
   async #wipe(db: IndexedDb): Promise<void> {
     this.#valueKey = undefined;
+    this.#storedKey = undefined;
     this.#records = undefined;
     await db.clear(metaStore, valueStore);
-    await this.#newKey(db);
+    this.#records = new Map();
+    await this.#key(db);
   }
 }
 
