@@ -89,6 +89,7 @@ export function buildApp(platform: Platform, secureStore: KeyValueStore, baseUrl
     openJob: (navigator, summary) => openWorkOrder(navigator, summary),
   });
   controller.start();
+  warmUpDatesOnceLoaded(services.settings);
   const app = (
     <PlatformProvider platform={platform}>
       <RegistryProvider registry={services.registry}>
@@ -97,6 +98,22 @@ export function buildApp(platform: Platform, secureStore: KeyValueStore, baseUrl
     </PlatformProvider>
   );
   return { app, started: controller.firstScreenReady() };
+}
+
+/**
+ * The date formats of the settings' language, made in a task of their own as soon as the language
+ * is known: at start-up that is while the first screen waits for its data (a page that has not
+ * drawn yet gets no idle moments), so the home screen's first render does not make them. A new
+ * install's tutorial needs no dates.
+ */
+function warmUpDatesOnceLoaded(settings: AppSettings): void {
+  let warmed: string | undefined;
+  settings.subscribe(() => {
+    const locale = settings.locale;
+    if (!settings.loaded || !settings.tutorialSeen || locale === warmed) return;
+    warmed = locale;
+    setTimeout(() => warmUpDateFormats(locale), 0);
+  });
 }
 
 export function OrvaloApp(props: { controller: AppController; browserHistory: boolean; platform: Platform }) {
@@ -138,10 +155,6 @@ export function OrvaloApp(props: { controller: AppController; browserHistory: bo
     document.documentElement.lang = locale;
     document.title = 'Orvalo';
   }, [locale]);
-  // While the splash waits for the stored session; a new install's tutorial needs no dates.
-  const datesSoon = settings.loaded && settings.tutorialSeen;
-  useEffect(() => (datesSoon ? whenIdle(() => warmUpDateFormats(locale)) : undefined), [datesSoon, locale]);
-
   // Built once: every screen follows the settings itself, so their loading at start-up (or a new
   // language) redraws those screens and not the whole tree above them.
   return useMemo(
