@@ -9,10 +9,10 @@ import type { Platform } from './platform/platform';
 const splashAfterMs = 250;
 
 /** Builds the app on the device's platform and shows it in the page's React root. */
-export async function startApp(platform: Platform, root: Root): Promise<void> {
+export async function startApp(platform: Platform, root: Root, baseUrl?: string): Promise<void> {
   await PushService.initFirebase(platform.pushMessaging);
   const secureStore = new SecureKeyValueStore(platform.secureStorage);
-  const { app, started } = buildApp(platform, secureStore);
+  const { app, started } = buildApp(platform, secureStore, baseUrl);
   // The stored state (and a signed-in phone's day plan) usually arrive in a moment once nothing else
   // runs: the first screen drawn is then the one that stays, without a splash or a loading state
   // drawn only to be replaced, and the reads do not wait behind their drawing.
