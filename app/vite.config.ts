@@ -48,8 +48,9 @@ export default defineConfig({
       },
       includeAssets: ['icons/favicon-64.png', 'icons/apple-touch-icon.png'],
       workbox: {
-        // Taps on notifications shown through the worker (see public/push-click-sw.js).
-        importScripts: ['push-click-sw.js'],
+        // Taps on notifications shown through the worker, and the API's requests kept out of it
+        // (public/push-click-sw.js, public/api-routes-sw.js).
+        importScripts: ['push-click-sw.js', 'api-routes-sw.js'],
         globPatterns: ['**/*.{js,css,html,svg,png,ico,woff,woff2,wasm,json}'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',

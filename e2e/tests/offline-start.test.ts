@@ -38,6 +38,22 @@ test.describe('offline start', () => {
     await context.setOffline(false);
   });
 
+  test("the back end's requests go straight to the network, past the service worker", async ({ page, server }) => {
+    await signIn(page, server);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // A page the worker controls from its start.
+    await page.reload();
+    await expect(page.getByTestId('home.hero')).toBeVisible();
+    const sources = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => new URL(entry.name).pathname.startsWith('/api/'))
+        .map((entry) => (entry as PerformanceResourceTiming & { workerFinalSourceType?: string }).workerFinalSourceType),
+    );
+    expect(sources.length).toBeGreaterThan(0);
+    expect(new Set(sources)).toEqual(new Set(['network']));
+  });
+
   test('a phone in Spanish starts without a connection in Spanish', async ({ page, context, server }) => {
     // The second demo technician reads Spanish; the Spanish texts are a file of their own.
     await signIn(page, server, demoUsers.tech2);
