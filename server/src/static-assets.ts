@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -100,7 +100,8 @@ export class StaticAssets {
             const made = encoding === 'br'
               ? await brotli(identity, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length } })
               : await gzipAsync(identity, { level: 9 });
-            const tmp = `${cached}.${process.pid}.tmp`;
+            // Two files of one build, or two servers, may make the same form at once: each writes its own.
+            const tmp = `${cached}.${randomUUID()}.tmp`;
             await writeFile(tmp, made, { mode: 0o600 });
             await rename(tmp, cached);
             return made;

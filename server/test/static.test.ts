@@ -81,6 +81,25 @@ describe('compressed app files', () => {
     }
   });
 
+  it('two servers starting at once on a build with two identical files both come up', async () => {
+    const twins = path.join(root, 'twins');
+    const twinsCache = path.join(root, 'twins-cache');
+    mkdirSync(path.join(twins, 'assets'), { recursive: true });
+    writeFileSync(path.join(twins, 'index.html'), index);
+    for (const name of ['a-1111aaaa.js', 'b-2222bbbb.js']) writeFileSync(path.join(twins, 'assets', name), bundle);
+    const servers = await Promise.all([0, 1].map(() => TestServer.start({ staticDir: twins, staticCacheDir: twinsCache })));
+    try {
+      for (const s of servers) {
+        const answer = await rawGet(s.server.url + '/assets/b-2222bbbb.js', { 'Accept-Encoding': 'br' });
+        expect([answer.status, answer.headers['content-encoding']]).toEqual([200, 'br']);
+        expect(decode('br', answer.body)).toBe(bundle);
+      }
+      expect(readdirSync(twinsCache).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+    }
+  });
+
   it('revalidates each encoding by its own ETag', async () => {
     const br = await get('/index.html', { 'Accept-Encoding': 'br' });
     const plain = await get('/index.html');
