@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import type { ComponentType } from 'react';
+import { createRoot } from 'react-dom/client';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RegistryProvider, ServiceRegistry } from '@/core/registry';
@@ -54,5 +56,46 @@ describe('lazyScreen', () => {
     await act(async () => {});
     expect(screen.getByTestId('greeting').textContent).toBe('Hello Ana');
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('builds a screen whose code has just come in slices, so a tab built ahead never holds the page up', async () => {
+    const rows = 30;
+    let rendered = 0;
+    function SlowRow() {
+      const end = performance.now() + 2;
+      while (performance.now() < end);
+      rendered++;
+      return <i />;
+    }
+    function HeavyScreen() {
+      return <>{Array.from({ length: rows }, (_, i) => <SlowRow key={i} />)}</>;
+    }
+    let arrive: ((screen: ComponentType) => void) | undefined;
+    const Lazy = lazyScreen(() => new Promise<ComponentType>((resolve) => (arrive = resolve)));
+    const later = () => new Promise((resolve) => setTimeout(resolve, 0));
+    // Real scheduling: act() would run every render to its end at once.
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const wasAct = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    const host = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(host);
+    try {
+      const registry = new ServiceRegistry().register(AppSettings, new AppSettings(new MemoryPreferences()), true);
+      root.render(
+        <RegistryProvider registry={registry}>
+          <Lazy />
+        </RegistryProvider>,
+      );
+      while (!arrive) await later();
+      arrive(HeavyScreen);
+      await later();
+      expect(rendered).toBeLessThan(rows);
+      while (host.querySelectorAll('i').length < rows) await later();
+      expect(rendered).toBe(rows);
+    } finally {
+      root.unmount();
+      host.remove();
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = wasAct;
+    }
   });
 });

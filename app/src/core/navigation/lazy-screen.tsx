@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { startTransition, useEffect, useState, type ComponentType } from 'react';
 import { IonButton } from '@ionic/react';
 import { useStrings } from '@/core/i18n/use-strings';
 import { loadOnce } from '@/platform/lazy-facilities';
@@ -24,7 +24,9 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       if (state.Screen) return;
       let alive = true;
       loadScreen().then(
-        (Screen) => alive && setState({ Screen }),
+        // As a transition, the screen is built in slices: a tab built ahead at an idle moment
+        // then never holds the page up for the whole of its first render.
+        (Screen) => alive && startTransition(() => setState({ Screen })),
         (failure: unknown) => alive && setState({ failure: failure ?? new Error('load failed') }),
       );
       return () => {
