@@ -73,8 +73,9 @@ export function MainShell() {
   const [controllers] = useState(() => new ShellControllerSet(repository, readCache));
 
   useEffect(() => {
-    // A phone is slow to open a job whose code has not been loaded yet.
-    if (idleTabs === tabs.length - 1) WorkOrderScreen.preload();
+    // A phone is slow to open a job whose code has not been loaded yet. At an idle moment of its
+    // own: the last tab's commit is a long task already.
+    if (idleTabs === tabs.length - 1) return whenIdle(() => WorkOrderScreen.preload());
   }, [idleTabs]);
 
   // Before the first paint rather than after it: on a slow phone the day plan's request then
