@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { eventsOf, jobNamed, resetDemo } from '../support/demo';
 import { deviceDump } from '../support/device-dump';
-import { expect, signIn, snap, test } from '../support/fixtures';
+import { cachedForOffline, expect, signIn, snap, test } from '../support/fixtures';
 
 // Damaged data on the phone, or a server answer of the wrong shape: the app stays usable, says
 // what it cannot show, and keeps whatever can be kept.
@@ -93,7 +93,9 @@ test.describe('bad stored data', () => {
     const detailFile = `/support/read_cache/detail_${broken.id}.json`;
     await expect.poll(async () => Object.keys((await deviceDump(page)).files)).toContain(detailFile);
     // Without signal first: the day plan's prefetch, still running in the background, would
-    // otherwise save the job again over the damaged file.
+    // otherwise save the job again over the damaged file. The reload offline needs the app's
+    // code from the service worker's cache.
+    await cachedForOffline(page);
     await context.setOffline(true);
     await writePrivateFile(page, detailFile, '{"saved_at": "2026-03-05T10:00:00", "data": {"id": ');
 

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { withQrCamera } from '../support/camera-browser';
 import { createJob, jobNamed, jobsOf, resetDemo } from '../support/demo';
 import { deviceDump } from '../support/device-dump';
-import { addPlatformAuthenticator, demoUsers, expect, fillField, laterToday, openToLogin, signIn, test } from '../support/fixtures';
+import { addPlatformAuthenticator, cachedForOffline, demoUsers, expect, fillField, laterToday, openToLogin, signIn, test } from '../support/fixtures';
 
 // What a lost or shared phone must not give away, and what the server must not tell.
 
@@ -166,6 +166,7 @@ test.describe('security', () => {
     expect(JSON.parse((await deviceDump(page)).preferences['orvalo:outbox.items'] ?? '[]')).toEqual([]);
 
     // Offline, the saved data is the second technician's only.
+    await cachedForOffline(page);
     await context.setOffline(true);
     await page.reload();
     await expect(page.getByTestId('nav.today')).toBeVisible();
