@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -23,6 +23,7 @@ import { openSearch } from '@/features/crm/open-search';
 import { startOfDay } from '@/features/home/day-plan';
 import { useShellControllers } from '@/features/home/shell-controllers';
 import { JobTile } from './components/job-tile';
+import { type BlockRange, nextBlocks, noBlocks } from './list-blocks';
 import { effectiveOrders } from './effective-orders';
 import { openWorkOrder } from './open-work-order';
 import type { WorkOrderSummary } from './work-order';
@@ -166,13 +167,29 @@ function JobList(props: {
   onRefresh: () => Promise<void>;
 }) {
   const contentRef = useRef<HTMLIonContentElement>(null);
-  const { orders, loadingMore } = props;
+  return (
+    <IonContent ref={contentRef} className="orvalo-list" data-testid="list.content">
+      <PullToRefresh onRefresh={props.onRefresh} />
+      <ListRows contentRef={contentRef} orders={props.orders} loadingMore={props.loadingMore} onOpen={props.onOpen} onEndReached={props.onEndReached} />
+    </IonContent>
+  );
+}
+
+/** Which blocks are mounted: a change renders this alone, not the content around it. */
+function ListRows(props: {
+  contentRef: RefObject<HTMLIonContentElement | null>;
+  orders: readonly WorkOrderSummary[];
+  loadingMore: boolean;
+  onOpen: (summary: WorkOrderSummary) => void;
+  onEndReached: () => void;
+}) {
+  const { contentRef, orders, loadingMore } = props;
   const count = orders.length + (loadingMore ? 1 : 0);
   const stride = rowPx + rowGapPx;
   const blockPx = blockRows * stride;
   const totalPx = paddingTopPx + Math.max(0, count * stride - rowGapPx) + paddingBottomPx;
   // Nothing until the viewport is measured: a hidden tab holds no rows.
-  const [blocks, setBlocks] = useState({ first: 0, last: -1 });
+  const [blocks, setBlocks] = useState<BlockRange>(noBlocks);
 
   // The scroll handler reads the newest count and callback without being attached again.
   const latest = useRef({ totalPx, onEndReached: props.onEndReached });
@@ -183,17 +200,25 @@ function JobList(props: {
     let alive = true;
     let element: HTMLElement | undefined;
     let viewportPx = 0;
+    // What was last asked of React: a scroll frame within the same blocks does not reach it.
+    let mounted = noBlocks;
+    const show = (range: BlockRange) => {
+      mounted = range;
+      // Built in slices between frames, so a new block does not hold up a frame of the fling.
+      startTransition(() => setBlocks(range));
+    };
     const update = () => {
       if (!element) return;
       if (viewportPx <= 0) {
-        setBlocks((b) => (b.last < b.first ? b : { first: 0, last: -1 }));
+        if (mounted.last >= mounted.first) show(noBlocks);
         return;
       }
       const top = element.scrollTop;
       // The blocks under the viewport, and more on each side for a fast fling.
       const first = Math.max(0, Math.floor((top - paddingTopPx) / blockPx) - overscanBlocks);
       const last = Math.max(0, Math.floor((top - paddingTopPx + viewportPx) / blockPx) + overscanBlocks);
-      setBlocks((b) => (b.first === first && b.last === last ? b : { first, last }));
+      const next = nextBlocks(mounted, { first, last });
+      if (next !== mounted) show(next);
       // Near the end: ask for the next page (the controller ignores calls while it is loading).
       if (top > latest.current.totalPx - viewportPx - loadMoreThresholdPx) latest.current.onEndReached();
     };
@@ -214,7 +239,7 @@ function JobList(props: {
       resize.disconnect();
       check.current = () => {};
     };
-  }, [blockPx]);
+  }, [blockPx, contentRef]);
 
   // New rows can leave the end of the list inside the viewport: check again after they arrive.
   useEffect(() => {
@@ -238,12 +263,9 @@ function JobList(props: {
   }
 
   return (
-    <IonContent ref={contentRef} className="orvalo-list" data-testid="list.content">
-      <PullToRefresh onRefresh={props.onRefresh} />
-      <div className="orvalo-list-rows" data-testid="list.rows" style={{ height: totalPx }}>
-        {shown}
-      </div>
-    </IonContent>
+    <div className="orvalo-list-rows" data-testid="list.rows" style={{ height: totalPx }}>
+      {shown}
+    </div>
   );
 }
 
