@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nextBlocks, noBlocks, type BlockRange } from './list-blocks';
+import { covers, nextBlocks, noBlocks, type BlockRange } from './list-blocks';
 
 const r = (first: number, last: number): BlockRange => ({ first, last });
 
@@ -17,5 +17,17 @@ describe('nextBlocks', () => {
     const next = nextBlocks(mounted, needed);
     if (expected === 'kept') expect(next).toBe(mounted);
     else expect(next).toEqual(expected);
+  });
+});
+
+describe('covers', () => {
+  it.each([
+    [r(3, 6), r(4, 5), true],
+    [r(3, 6), r(3, 6), true],
+    [r(3, 6), r(5, 7), false],
+    [r(3, 6), r(1, 3), false],
+    [noBlocks, r(0, 0), false],
+  ])('%o covers %o: %s', (outer, inner, expected) => {
+    expect(covers(outer, inner)).toBe(expected);
   });
 });

@@ -12,8 +12,11 @@ export const noBlocks: BlockRange = { first: 0, last: -1 };
  * change at the leading edge, so a scroll of one block's height costs one render, not two.
  */
 export function nextBlocks(mounted: BlockRange, needed: BlockRange): BlockRange {
-  const empty = mounted.last < mounted.first;
-  const covered = !empty && mounted.first <= needed.first && mounted.last >= needed.last;
   const spare = needed.first - mounted.first + (mounted.last - needed.last);
-  return covered && spare <= 1 ? mounted : needed;
+  return covers(mounted, needed) && spare <= 1 ? mounted : needed;
+}
+
+/** Whether every block of `inner` is in `outer` (nothing is in an empty range). */
+export function covers(outer: BlockRange, inner: BlockRange): boolean {
+  return outer.last >= outer.first && outer.first <= inner.first && outer.last >= inner.last;
 }

@@ -23,7 +23,7 @@ import { openSearch } from '@/features/crm/open-search';
 import { startOfDay } from '@/features/home/day-plan';
 import { useShellControllers } from '@/features/home/shell-controllers';
 import { JobTile } from './components/job-tile';
-import { type BlockRange, nextBlocks, noBlocks } from './list-blocks';
+import { type BlockRange, covers, nextBlocks, noBlocks } from './list-blocks';
 import { effectiveOrders } from './effective-orders';
 import { openWorkOrder } from './open-work-order';
 import type { WorkOrderSummary } from './work-order';
@@ -202,23 +202,25 @@ function ListRows(props: {
     let viewportPx = 0;
     // What was last asked of React: a scroll frame within the same blocks does not reach it.
     let mounted = noBlocks;
-    const show = (range: BlockRange) => {
+    const show = (range: BlockRange, urgent: boolean) => {
       mounted = range;
-      // Built in slices between frames, so a new block does not hold up a frame of the fling.
-      startTransition(() => setBlocks(range));
+      // Blocks mounted ahead of the scroll are built in slices between frames, so they do not hold
+      // up a frame of a fling; rows missing from the screen (the tab just shown) come at once.
+      if (urgent) setBlocks(range);
+      else startTransition(() => setBlocks(range));
     };
     const update = () => {
       if (!element) return;
       if (viewportPx <= 0) {
-        if (mounted.last >= mounted.first) show(noBlocks);
+        if (mounted.last >= mounted.first) show(noBlocks, true);
         return;
       }
       const top = element.scrollTop;
+      const firstInSight = Math.max(0, Math.floor((top - paddingTopPx) / blockPx));
+      const lastInSight = Math.max(0, Math.floor((top - paddingTopPx + viewportPx) / blockPx));
       // The blocks under the viewport, and more on each side for a fast fling.
-      const first = Math.max(0, Math.floor((top - paddingTopPx) / blockPx) - overscanBlocks);
-      const last = Math.max(0, Math.floor((top - paddingTopPx + viewportPx) / blockPx) + overscanBlocks);
-      const next = nextBlocks(mounted, { first, last });
-      if (next !== mounted) show(next);
+      const next = nextBlocks(mounted, { first: Math.max(0, firstInSight - overscanBlocks), last: lastInSight + overscanBlocks });
+      if (next !== mounted) show(next, !covers(mounted, { first: firstInSight, last: lastInSight }));
       // Near the end: ask for the next page (the controller ignores calls while it is loading).
       if (top > latest.current.totalPx - viewportPx - loadMoreThresholdPx) latest.current.onEndReached();
     };
