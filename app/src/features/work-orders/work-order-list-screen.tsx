@@ -153,12 +153,7 @@ const overscanBlocks = 1;
 const paddingTopPx = 12;
 const paddingBottomPx = 24;
 
-/**
- * Only the rows near the viewport are in the page, so a list of a thousand jobs scrolls as lightly
- * as one of twenty. Every row has the same height, so where a row goes is known without measuring,
- * and the page changes only when the viewport reaches another block of rows: a scroll event costs
- * one read of the position.
- */
+/** The list's scrolling content: pull to refresh over the windowed rows. */
 function JobList(props: {
   orders: readonly WorkOrderSummary[];
   loadingMore: boolean;
@@ -175,7 +170,12 @@ function JobList(props: {
   );
 }
 
-/** Which blocks are mounted: a change renders this alone, not the content around it. */
+/**
+ * Only the rows near the viewport are in the page, so a list of a thousand jobs scrolls as lightly
+ * as one of twenty. Every row has the same height, so where a row goes is known without measuring,
+ * and the page changes only when the viewport reaches another block of rows: a scroll event costs
+ * one read of the position. A change of blocks renders this alone, not the content around it.
+ */
 function ListRows(props: {
   contentRef: RefObject<HTMLIonContentElement | null>;
   orders: readonly WorkOrderSummary[];
