@@ -177,7 +177,8 @@ async function scrollRun(page: Page, cdp: CDPSession, contentTestId: string) {
     workPerFrameMs: perFrame('TaskDuration'),
     breakdown: `script ${fixed(perFrame('ScriptDuration'), 2)}, style ${fixed(perFrame('RecalcStyleDuration'), 2)}, layout ${fixed(perFrame('LayoutDuration'), 2)} ms`,
     frameMs: slot,
-    missed: intervals.filter((ms) => ms > slot * 1.5).length,
+    // A frame that takes three slots misses two: counted by the slots an interval spans, not as one.
+    missed: intervals.reduce((sum, ms) => sum + Math.max(0, Math.round(ms / slot) - 1), 0),
   };
 }
 
