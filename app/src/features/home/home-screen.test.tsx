@@ -45,6 +45,9 @@ class CountingRepository {
     throw new Error('not needed');
   }
   async prefetch() {}
+  answeredList() {
+    return undefined;
+  }
 }
 
 let platform: TestPlatform | undefined;

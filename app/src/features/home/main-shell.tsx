@@ -79,9 +79,9 @@ export function MainShell() {
   }, [idleTabs]);
 
   // Before the first paint rather than after it: on a slow phone the day plan's request then
-  // travels while the shell is drawn.
+  // travels while the shell is drawn (unless the start-up's answer, in already, is the plan).
   useLayoutEffect(() => {
-    void controllers.today.refresh();
+    void controllers.today.start();
     // A job made anywhere (the create sheet, a customer's screen) belongs in the plan and the list.
     const stopCreated = crm.workOrdersCreated.listen(() => controllers.jobCreated());
     return () => {

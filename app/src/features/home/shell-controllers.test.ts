@@ -15,6 +15,7 @@ function repository() {
       throw new Error('no detail here');
     },
     prefetch: async () => {},
+    answeredList: () => undefined,
   };
 }
 

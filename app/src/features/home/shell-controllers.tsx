@@ -11,7 +11,8 @@ export interface ShellControllers {
 }
 
 /**
- * The shell's own pair. The day plan's is made with the shell (which refreshes it); the job list's
+ * The shell's own pair. The day plan's is made with the shell (which starts it, with the start-up's
+ * answer when that is in already, so the first frame shows the plan); the job list's
  * is made and refreshed when its tab first asks for it, so its request and answer stay out of the
  * start.
  */
@@ -20,10 +21,11 @@ export class ShellControllerSet implements ShellControllers {
   #list: WorkOrderListController | undefined;
 
   constructor(
-    private readonly repository: Pick<WorkOrderRepository, 'list' | 'detail' | 'prefetch'>,
+    private readonly repository: Pick<WorkOrderRepository, 'list' | 'detail' | 'prefetch' | 'answeredList'>,
     readCache: Pick<ReadCache, 'savedAt'>,
   ) {
     this.today = new TodayController(repository, readCache);
+    this.today.takeWarmUp();
   }
 
   get list(): WorkOrderListController {

@@ -13,6 +13,7 @@ class ManualRepository {
   lists: (Deferred<WorkOrderPage> & { statuses: unknown; options: unknown })[] = [];
   details: (Deferred<WorkOrderDetail> & { id: number })[] = [];
   prefetched: (readonly number[])[] = [];
+  answered: WorkOrderPage | undefined;
 
   list(statuses: readonly string[] | null | undefined, options?: { page?: number; perPage?: number }) {
     return new Promise<WorkOrderPage>((resolve, reject) => this.lists.push({ resolve, reject, statuses, options }));
@@ -22,6 +23,11 @@ class ManualRepository {
   }
   async prefetch(ids: readonly number[]) {
     this.prefetched.push(ids);
+  }
+  answeredList() {
+    const page = this.answered;
+    this.answered = undefined;
+    return page;
   }
 }
 
@@ -76,6 +82,36 @@ describe('TodayController', () => {
     repository.lists[0].resolve(new WorkOrderPage([job(1)], false));
     await refresh;
     expect(repository.prefetched).toEqual([]);
+  });
+
+  it.each<[string, Date | undefined, (readonly number[])[]]>([
+    ['live', undefined, [[4, 5]]],
+    ['saved', new Date(2026, 2, 5, 9), []],
+  ])('an answer of the start-up (%s) already in is the plan at once; start then loads nothing', async (_name, savedAt, prefetched) => {
+    const { repository, cache, controller, seen } = setUp();
+    cache.savedAt = savedAt;
+    repository.answered = new WorkOrderPage([job(4), job(5)], false);
+    controller.takeWarmUp();
+    expect(controller.items.map((j) => j.id)).toEqual([4, 5]);
+    expect(controller.loading).toBe(false);
+    await controller.start();
+    expect(repository.lists).toEqual([]);
+    expect(repository.prefetched).toEqual(prefetched);
+    expect(seen).toEqual([]);
+    // Later refreshes load as always.
+    void controller.refresh({ quiet: true });
+    expect(repository.lists).toHaveLength(1);
+  });
+
+  it('without an answer in, the plan starts loading and start asks for it', async () => {
+    const { repository, controller } = setUp();
+    controller.takeWarmUp();
+    expect(controller.loading).toBe(true);
+    const start = controller.start();
+    repository.lists[0].resolve(new WorkOrderPage([job(1)], false));
+    await start;
+    expect(controller.items.map((j) => j.id)).toEqual([1]);
+    expect(repository.prefetched).toEqual([[1]]);
   });
 
   it.each<[string, boolean, number[], boolean]>([

@@ -13,9 +13,10 @@ export class TodayController extends Notifier {
   #error: unknown = undefined;
   #detail: WorkOrderDetail | undefined;
   #detailId: number | undefined;
+  #fromWarmUp = false;
 
   constructor(
-    private readonly repository: Pick<WorkOrderRepository, 'list' | 'detail' | 'prefetch'>,
+    private readonly repository: Pick<WorkOrderRepository, 'list' | 'detail' | 'prefetch' | 'answeredList'>,
     private readonly readCache: Pick<ReadCache, 'savedAt'>,
   ) {
     super();
@@ -39,6 +40,25 @@ export class TodayController extends Notifier {
   }
 
   /**
+   * Takes the plan asked for at start-up when its answer is in already, so the first frame of the
+   * home screen shows it rather than its loading state. `start` then loads nothing more.
+   */
+  takeWarmUp(): void {
+    const page = this.repository.answeredList(...dayPlanPage);
+    if (!page) return;
+    this.#items = page.items;
+    this.#loading = false;
+    this.#fromWarmUp = true;
+  }
+
+  /** The shell is on screen: the plan loads, unless it came with the start-up's answer. */
+  async start(): Promise<void> {
+    if (!this.#fromWarmUp) return this.refresh();
+    this.#fromWarmUp = false;
+    this.#prefetchIfLive(this.#items);
+  }
+
+  /**
    * Reloads the open jobs. A quiet refresh shows no loading state, and when it fails over a filled
    * list it keeps the list and shows nothing.
    */
@@ -52,10 +72,7 @@ export class TodayController extends Notifier {
       const page = await this.repository.list(...dayPlanPage);
       this.#items = keepUnchanged(this.#items, page.items);
       this.#error = undefined;
-      // Only a live answer is worth prefetching from; saved data is what the cache holds already.
-      if (this.readCache.savedAt === undefined) {
-        void this.repository.prefetch(page.items.map((job) => job.id));
-      }
+      this.#prefetchIfLive(page.items);
       const detailId = this.#detailId;
       if (detailId !== undefined) {
         this.#detailId = undefined;
@@ -66,6 +83,11 @@ export class TodayController extends Notifier {
     }
     this.#loading = false;
     this.notify();
+  }
+
+  // Only a live answer is worth prefetching from; saved data is what the cache holds already.
+  #prefetchIfLive(items: readonly WorkOrderSummary[]): void {
+    if (this.readCache.savedAt === undefined) void this.repository.prefetch(items.map((job) => job.id));
   }
 
   /** Loads the detail of one job; only the most recently asked job's answer is kept. */

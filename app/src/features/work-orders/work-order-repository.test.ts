@@ -277,6 +277,38 @@ describe('WorkOrderRepository.warmUpList', () => {
     expect(api.gets).toHaveLength(3);
   });
 
+  it('answeredList hands over an answer that is in, once, and nothing while it travels or when it failed', async () => {
+    api.answer = () => ({ data: [{ id: 1 }], meta: { has_more: true } });
+    const warm = repository.warmUpList(['open'], { perPage: 100 });
+    expect(repository.answeredList(['open'], { perPage: 100 })).toBeUndefined();
+    await warm;
+    expect(repository.answeredList(['open'])).toBeUndefined();
+    expect(repository.answeredList(['open'], { perPage: 100 })).toMatchObject({ items: [{ id: 1 }], hasMore: true });
+    expect(repository.answeredList(['open'], { perPage: 100 })).toBeUndefined();
+    // Taken: the next load asks the server again.
+    await open();
+    expect(api.gets).toHaveLength(2);
+
+    api.answer = () => new ApiError(503, 'server_error', 'down');
+    await repository.warmUpList(['open'], { perPage: 100 });
+    expect(repository.answeredList(['open'], { perPage: 100 })).toBeUndefined();
+    // The failure stays for the load that takes it.
+    await expect(open()).rejects.toMatchObject({ statusCode: 503 });
+
+    // A malformed answer is left to the load, which reports it.
+    api.answer = () => ({ data: [{ id: 1 }, 'x'] });
+    await repository.warmUpList(['open'], { perPage: 100 });
+    expect(repository.answeredList(['open'], { perPage: 100 })).toBeUndefined();
+    const gets = api.gets.length;
+    await expect(open()).rejects.toThrow(TypeError);
+    expect(api.gets).toHaveLength(gets);
+
+    api.answer = () => ({ data: [{ id: 2 }] });
+    await repository.warmUpList(['open'], { perPage: 100 });
+    await cache.clear();
+    expect(repository.answeredList(['open'], { perPage: 100 })).toBeUndefined();
+  });
+
   it('is not taken after a sign-out emptied the cache, nor once it is some seconds old', async () => {
     api.answer = () => ({ data: [{ id: 1 }] });
     repository.warmUpList(['open'], { perPage: 100 });

@@ -13,6 +13,14 @@ interface Envelope {
   live?: boolean;
 }
 
+/** A page asked for ahead of its screen; `settled` once its answer is in. */
+interface EarlyAnswer {
+  answer: Promise<Envelope>;
+  generation: number;
+  at: number;
+  settled?: Envelope;
+}
+
 const prefetchLimit = 15;
 /** How long an answer asked for ahead of its screen waits to be taken. */
 const earlyAnswerMs = 10_000;
@@ -39,7 +47,7 @@ export class WorkOrderRepository {
   /** Counts the prefetches started; only the newest one goes on. */
   #prefetches = 0;
   /** Answers asked for ahead of the screen that shows them, by cache key; each is taken once. */
-  #early = new Map<string, { answer: Promise<Envelope>; generation: number; at: number }>();
+  #early = new Map<string, EarlyAnswer>();
   /** The last live detail of each job, by id, newest last. */
   #known = new Map<number, { detail: WorkOrderDetail; generation: number; json: string }>();
 
@@ -51,11 +59,7 @@ export class WorkOrderRepository {
 
   async list(statuses: readonly string[] | null | undefined, options: ListPage = {}): Promise<WorkOrderPage> {
     const { key, query } = listRequest(statuses, options);
-    const envelope = await this.#cachedGet(key, endpoints.workOrders.path, query);
-    return new WorkOrderPage(
-      objectsOf(envelope.data).map((json) => WorkOrderSummary.fromJson(json)),
-      envelope.meta['has_more'] === true,
-    );
+    return pageOf(await this.#cachedGet(key, endpoints.workOrders.path, query));
   }
 
   async detail(id: number): Promise<WorkOrderDetail> {
@@ -150,12 +154,37 @@ export class WorkOrderRepository {
   warmUpList(statuses: readonly string[] | null | undefined, options: ListPage = {}): Promise<void> {
     const { key, query } = listRequest(statuses, options);
     const answer = this.#fetch(key, endpoints.workOrders.path, query);
-    this.#early.set(key, { answer, generation: this.#cache.generation, at: Date.now() });
+    const early: EarlyAnswer = { answer, generation: this.#cache.generation, at: Date.now() };
+    this.#early.set(key, early);
+    // Kept as it arrives (before anyone waiting for the warm-up hears of it), for `answeredList`.
+    answer.then(
+      (envelope) => (early.settled = envelope),
+      () => undefined,
+    );
     // Whoever takes it handles a failure; one never taken must not surface as unhandled.
     return answer.then(
       () => undefined,
       () => undefined,
     );
+  }
+
+  /**
+   * The page a warm-up asked for, when its answer is in already: taken at once (and only once),
+   * as the next `list` of that page would take it. Nothing when it is still on its way, failed or
+   * cannot be read: then the next `list` takes it and reports what went wrong.
+   */
+  answeredList(statuses: readonly string[] | null | undefined, options: ListPage = {}): WorkOrderPage | undefined {
+    const { key } = listRequest(statuses, options);
+    const early = this.#early.get(key);
+    if (!early?.settled || early.generation !== this.#cache.generation || Date.now() - early.at >= earlyAnswerMs) return undefined;
+    let page: WorkOrderPage;
+    try {
+      page = pageOf(early.settled);
+    } catch {
+      return undefined;
+    }
+    this.#early.delete(key);
+    return page;
   }
 
   #cachedGet(key: string, path: string, query?: Query): Promise<Envelope> {
@@ -184,6 +213,13 @@ export class WorkOrderRepository {
     this.#cache.markFresh();
     return envelope;
   }
+}
+
+function pageOf(envelope: Envelope): WorkOrderPage {
+  return new WorkOrderPage(
+    objectsOf(envelope.data).map((json) => WorkOrderSummary.fromJson(json)),
+    envelope.meta['has_more'] === true,
+  );
 }
 
 interface ListPage {
