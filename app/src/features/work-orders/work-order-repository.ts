@@ -156,14 +156,12 @@ export class WorkOrderRepository {
     const answer = this.#fetch(key, endpoints.workOrders.path, query);
     const early: EarlyAnswer = { answer, generation: this.#cache.generation, at: Date.now() };
     this.#early.set(key, early);
-    // Kept as it arrives (before anyone waiting for the warm-up hears of it), for `answeredList`.
-    answer.then(
-      (envelope) => (early.settled = envelope),
-      () => undefined,
-    );
-    // Whoever takes it handles a failure; one never taken must not surface as unhandled.
+    // Kept as it arrives, for `answeredList`. Whoever takes a failure handles it; one never taken
+    // must not surface as unhandled.
     return answer.then(
-      () => undefined,
+      (envelope) => {
+        early.settled = envelope;
+      },
       () => undefined,
     );
   }
@@ -176,7 +174,7 @@ export class WorkOrderRepository {
   answeredList(statuses: readonly string[] | null | undefined, options: ListPage = {}): WorkOrderPage | undefined {
     const { key } = listRequest(statuses, options);
     const early = this.#early.get(key);
-    if (!early?.settled || early.generation !== this.#cache.generation || Date.now() - early.at >= earlyAnswerMs) return undefined;
+    if (!early?.settled || !this.#fresh(early)) return undefined;
     let page: WorkOrderPage;
     try {
       page = pageOf(early.settled);
@@ -191,9 +189,14 @@ export class WorkOrderRepository {
     const early = this.#early.get(key);
     if (early) {
       this.#early.delete(key);
-      if (early.generation === this.#cache.generation && Date.now() - early.at < earlyAnswerMs) return early.answer;
+      if (this.#fresh(early)) return early.answer;
     }
     return this.#fetch(key, path, query);
+  }
+
+  /** An early answer is taken only within a few seconds and while the cache holds the same session's data. */
+  #fresh(early: EarlyAnswer): boolean {
+    return early.generation === this.#cache.generation && Date.now() - early.at < earlyAnswerMs;
   }
 
   async #fetch(key: string, path: string, query?: Query): Promise<Envelope> {
