@@ -85,7 +85,7 @@ describe('WebSecureStorage', () => {
     expect(await open().read('access_token')).toBe('new');
   });
 
-  it('reads the values of a restart in one transaction and stays in step with its own writes', async () => {
+  it('reads the values of a restart in one transaction (a key not stored is deleted without one) and stays in step with its own writes', async () => {
     const first = open();
     for (const [key, value] of [['access_token', 'a'], ['refresh_token', 'r'], ['user', '{"id":1}']]) await first.write(key, value);
 
@@ -94,6 +94,7 @@ describe('WebSecureStorage', () => {
     const keys = ['moved_base_url', 'login_key', 'access_token', 'refresh_token', 'user'];
     const values = [];
     for (const key of keys) values.push(await restarted.read(key));
+    await restarted.delete('login_key');
     expect(values).toEqual([undefined, undefined, 'a', 'r', '{"id":1}']);
     expect(transactions).toHaveBeenCalledTimes(1);
     transactions.mockRestore();

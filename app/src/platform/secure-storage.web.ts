@@ -42,7 +42,8 @@ export class WebSecureStorage implements SecureStorage {
   // tens of milliseconds on a slow phone, that nothing at start-up has to wait for).
   #valueKey: Promise<CryptoKey> | undefined;
   // The stored (encrypted) values and the stored key, read once in one transaction: the session's
-  // reads at start-up then cost no transaction each. Writes and deletes go to the database first.
+  // reads at start-up (and deletes of keys not stored) then cost no transaction each. Writes and
+  // deletes go to the database first.
   #records: Map<string, ValueRecord> | undefined;
   #storedKey: KeyRecord | undefined;
   // Operations run one at a time, so a wipe never races a write.
@@ -93,6 +94,8 @@ export class WebSecureStorage implements SecureStorage {
   delete(key: string): Promise<void> {
     return this.#run(async () => {
       const db = await this.#open();
+      // Nothing to delete costs no write: a new installation's start clears a session it never had.
+      if (!(await this.#load(db)).has(key)) return;
       await db.delete(valueStore, key);
       this.#records?.delete(key);
     });
