@@ -209,6 +209,67 @@ test.describe('signed-in shell', () => {
     await expect(page.getByTestId('home.hero')).toContainText('Next · 12:00 PM');
   });
 
+  test('a fast scroll through a long job list never shows an undrawn row in sight, and leaves none undrawn', async ({ page, server }) => {
+    const techId = await resetDay(server);
+    for (let n = 0; n < 90; n++) {
+      await server.admin('POST', '/work-orders', { technician_id: techId, title: `Extra job ${n + 1}`, scheduled_at: '2026-03-09T15:00:00Z' });
+    }
+    const total = (await jobsOf(server, techId)).length;
+    await openApp(page, server);
+    await page.getByTestId('nav.all').click();
+    await page.getByTestId('list.filter.all').click();
+    await expect(page.getByTestId('list.rows')).toBeVisible();
+    // Every page in, then back to the top.
+    await expect
+      .poll(async () => {
+        await scrollListToEnd(page);
+        return page.getByTestId('list.rows').evaluate((rows) => rows.getBoundingClientRect().height);
+      })
+      .toBeGreaterThan(total * 100 - 50);
+    await expect(page.getByTestId('list.loadingMore')).toHaveCount(0);
+
+    // As on a slow phone, where a block of new rows takes more than a frame to draw.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const undrawn = await page.getByTestId('list.content').evaluate(async (content) => {
+      const element = await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      element.scrollTop = 0;
+      await new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame)));
+      const seen: string[] = [];
+      let checked = 0;
+      // At the start of each frame the scroll of the last one has been handled: every row in sight
+      // that is in the page must be drawn in this frame.
+      const check = () => {
+        const top = element.scrollTop;
+        for (const row of content.querySelectorAll<HTMLElement>('.orvalo-list-row')) {
+          const at = 12 + Number(row.dataset.index) * 100;
+          const inSight = at + 92 > top && at < top + element.clientHeight;
+          if (!inSight) continue;
+          checked++;
+          if (!row.checkVisibility()) seen.push(`row ${row.dataset.index} at ${top}`);
+        }
+      };
+      await new Promise<void>((done) => {
+        let frames = 0;
+        const tick = () => {
+          if (frames > 0) check();
+          if (++frames > 40) return done();
+          element.scrollTop += 100;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      // At rest, a few frames later, nothing mounted is left undrawn.
+      await new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(frame))));
+      for (const row of content.querySelectorAll<HTMLElement>('.orvalo-list-row')) if (!row.checkVisibility()) seen.push(`row ${row.dataset.index} at rest`);
+      return { seen, checked };
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    expect(undrawn.seen).toEqual([]);
+    expect(undrawn.checked).toBeGreaterThan(100);
+    await expect(page.getByTestId('tab.all').locator('[data-testid^="tile."]').last()).toBeVisible();
+  });
+
   test('a first load that fails shows the error with Retry', async ({ page, server }) => {
     await resetDay(server);
     await server.admin('PUT', '/faults', { rules: [{ path: '/work-orders', action: 'fail', status: 503 }] });

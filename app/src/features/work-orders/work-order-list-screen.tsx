@@ -1,4 +1,4 @@
-import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -190,6 +190,10 @@ function ListRows(props: {
   const totalPx = paddingTopPx + Math.max(0, count * stride - rowGapPx) + paddingBottomPx;
   // Nothing until the viewport is measured: a hidden tab holds no rows.
   const [blocks, setBlocks] = useState<BlockRange>(noBlocks);
+  // The blocks under the viewport at the last scroll event: a block mounted outside them can wait.
+  const inSight = useRef<BlockRange>(noBlocks);
+  // Blocks mounted ahead and not drawn yet, each with what draws it now.
+  const [waiting] = useState(() => new Map<number, () => void>());
 
   // The scroll handler reads the newest count and callback without being attached again.
   const latest = useRef({ totalPx, onEndReached: props.onEndReached });
@@ -218,6 +222,9 @@ function ListRows(props: {
       const top = element.scrollTop;
       const firstInSight = Math.max(0, Math.floor((top - paddingTopPx) / blockPx));
       const lastInSight = Math.max(0, Math.floor((top - paddingTopPx + viewportPx) / blockPx));
+      inSight.current = { first: firstInSight, last: lastInSight };
+      // A fling that outran a block mounted ahead: it is drawn in this frame rather than later.
+      for (const [block, draw] of waiting) if (block >= firstInSight && block <= lastInSight) draw();
       // The blocks under the viewport, and more on each side for a fast fling.
       const next = nextBlocks(mounted, { first: Math.max(0, firstInSight - overscanBlocks), last: lastInSight + overscanBlocks });
       if (next !== mounted) show(next, !covers(mounted, { first: firstInSight, last: lastInSight }));
@@ -241,7 +248,7 @@ function ListRows(props: {
       resize.disconnect();
       check.current = () => {};
     };
-  }, [blockPx, contentRef]);
+  }, [blockPx, contentRef, waiting]);
 
   // New rows can leave the end of the list inside the viewport: check again after they arrive.
   useEffect(() => {
@@ -260,7 +267,18 @@ function ListRows(props: {
     const to = Math.min(count, from + blockRows);
     if (from >= to) break;
     shown.push(
-      <ListBlock key={block} top={paddingTopPx + from * stride} from={from} to={to} orders={orders} onOpen={props.onOpen} now={now} />,
+      <ListBlock
+        key={block}
+        block={block}
+        outOfSight={block < inSight.current.first || block > inSight.current.last}
+        waiting={waiting}
+        top={paddingTopPx + from * stride}
+        from={from}
+        to={to}
+        orders={orders}
+        onOpen={props.onOpen}
+        now={now}
+      />,
     );
   }
 
@@ -274,6 +292,10 @@ function ListRows(props: {
 /** One block of rows at its place in the list; redrawn only when one of its own rows changes. */
 const ListBlock = memo(
   function ListBlock(props: {
+    block: number;
+    /** Mounted ahead of the scroll (read once): drawn a frame later, in two parts (below). */
+    outOfSight: boolean;
+    waiting: Map<number, () => void>;
     top: number;
     from: number;
     to: number;
@@ -281,6 +303,31 @@ const ListBlock = memo(
     onOpen: (summary: WorkOrderSummary) => void;
     now: Date;
   }) {
+    const element = useRef<HTMLDivElement>(null);
+    const [ahead] = useState(props.outOfSight);
+    const { block: blockIndex, waiting } = props;
+    useLayoutEffect(() => {
+      const block = element.current;
+      if (!ahead || !block) return;
+      // New rows cost their style and layout, then their paint: more than a frame of a fast fling
+      // on a slow phone. A block mounted ahead of the scroll stays out of the page's rendering
+      // until a task right after the next frame lays it out, so the frame after only paints it.
+      block.classList.add('orvalo-list-block-ahead');
+      const channel = new MessageChannel();
+      const frame = requestAnimationFrame(() => channel.port2.postMessage(0));
+      const show = () => {
+        cancelAnimationFrame(frame);
+        channel.port1.close();
+        waiting.delete(blockIndex);
+        block.classList.remove('orvalo-list-block-ahead');
+      };
+      channel.port1.onmessage = () => {
+        show();
+        void block.offsetHeight;
+      };
+      waiting.set(blockIndex, show);
+      return show;
+    }, [ahead, blockIndex, waiting]);
     const rows = [];
     for (let index = props.from; index < props.to; index++) {
       const order = props.orders[index];
@@ -297,13 +344,15 @@ const ListBlock = memo(
       );
     }
     return (
-      <div className="orvalo-list-block" style={{ transform: `translateY(${props.top}px)` }}>
+      <div ref={element} className="orvalo-list-block" style={{ transform: `translateY(${props.top}px)` }}>
         {rows}
       </div>
     );
   },
   (a, b) =>
     a.top === b.top &&
+    a.block === b.block &&
+    a.waiting === b.waiting &&
     a.from === b.from &&
     a.to === b.to &&
     a.onOpen === b.onOpen &&
