@@ -315,18 +315,18 @@ const ListBlock = memo(
       block.classList.add('orvalo-list-block-ahead');
       const channel = new MessageChannel();
       const frame = requestAnimationFrame(() => channel.port2.postMessage(0));
-      const show = () => {
+      const draw = () => {
         cancelAnimationFrame(frame);
         channel.port1.close();
         waiting.delete(blockIndex);
         block.classList.remove('orvalo-list-block-ahead');
       };
       channel.port1.onmessage = () => {
-        show();
+        draw();
         void block.offsetHeight;
       };
-      waiting.set(blockIndex, show);
-      return show;
+      waiting.set(blockIndex, draw);
+      return draw;
     }, [ahead, blockIndex, waiting]);
     const rows = [];
     for (let index = props.from; index < props.to; index++) {
