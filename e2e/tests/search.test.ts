@@ -49,6 +49,23 @@ test.describe('global search', () => {
     await expect(page.getByTestId('search.empty')).toHaveText('Nothing found for “zzzq”.');
   });
 
+  test('the job list and the customers tab open the search from their top bars', async ({ page, server }) => {
+    await signIn(page, server);
+    for (const [tab, button] of [
+      ['nav.all', 'list.search'],
+      ['nav.customers', 'customers.searchAll'],
+    ]) {
+      await page.getByTestId(tab).click();
+      const open = page.getByTestId(button);
+      await expect(open).toHaveAccessibleName('Search');
+      await open.click();
+      await expect(page.getByTestId('search.field')).toBeFocused();
+      await page.getByTestId('search.back').click();
+      await expect(page.getByTestId('search.field')).toHaveCount(0);
+      await expect(open).toBeVisible();
+    }
+  });
+
   test('a failed search with nothing on screen shows the error, and a later one replaces it', async ({ page, server }) => {
     await server.reset();
     await signIn(page, server);

@@ -1,20 +1,10 @@
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSearchbar,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonSearchbar, IonSegment, IonSegmentButton } from '@ionic/react';
 import { homeOutline, search, sparklesOutline, storefrontOutline } from 'ionicons/icons';
 import { AuthService } from '@/core/auth/auth-service';
 import { AppSpinner } from '@/core/components/app-spinner';
 import { PullToRefresh } from '@/core/components/pull-to-refresh';
+import { TabHeader } from '@/core/components/tab-header';
 import { useStrings } from '@/core/i18n/use-strings';
 import { useLifetime, useNavigator } from '@/core/navigation/hooks';
 import { useService, useWatched } from '@/core/registry';
@@ -164,16 +154,8 @@ export function CustomersScreen(props: { handle?: Ref<CustomersScreenHandle> }) 
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{s.navCustomers}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton data-testid="customers.searchAll" aria-label={s.searchTitle} title={s.searchTitle} onClick={() => void openSearch()}>
-              <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-        <IonToolbar className="crm-tabs-bar">
+      <TabHeader title={s.navCustomers} action={{ icon: search, label: s.searchTitle, testId: 'customers.searchAll', onClick: () => void openSearch() }}>
+        <div className="orvalo-tab-header-row crm-tabs-bar">
           <IonSegment
             value={tab}
             data-testid="customers.tab"
@@ -188,8 +170,8 @@ export function CustomersScreen(props: { handle?: Ref<CustomersScreenHandle> }) 
               {s.tabCustomers}
             </IonSegmentButton>
           </IonSegment>
-        </IonToolbar>
-      </IonHeader>
+        </div>
+      </TabHeader>
       <IonContent className="crm-content" data-testid="customers.list">
         <PullToRefresh onRefresh={refresh} />
         <div className="crm-body">{body}</div>

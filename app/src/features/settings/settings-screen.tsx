@@ -2,13 +2,10 @@ import { useState, type ReactNode } from 'react';
 import {
   IonButton,
   IonContent,
-  IonHeader,
   IonIcon,
   IonSegment,
   IonSegmentButton,
-  IonTitle,
   IonToggle,
-  IonToolbar,
 } from '@ionic/react';
 import {
   alertCircleOutline,
@@ -24,6 +21,7 @@ import {
 } from 'ionicons/icons';
 import { appVersion } from '@/core/api/endpoints';
 import { AppIcon } from '@/core/components/app-icon';
+import { TabHeader } from '@/core/components/tab-header';
 import { AuthService } from '@/core/auth/auth-service';
 import { useStrings } from '@/core/i18n/use-strings';
 import { LocationReporter } from '@/core/location/location-reporter';
@@ -124,11 +122,7 @@ export function SettingsScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{s.navProfile}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TabHeader title={s.navProfile} />
       <IonContent className="orvalo-settings" data-testid="settings.content">
         <div className="orvalo-settings-column">
           {user && (

@@ -1,18 +1,9 @@
 import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonSegment, IonSegmentButton } from '@ionic/react';
 import { search } from 'ionicons/icons';
 import { AppSpinner } from '@/core/components/app-spinner';
 import { PullToRefresh } from '@/core/components/pull-to-refresh';
+import { TabHeader } from '@/core/components/tab-header';
 import { useStrings } from '@/core/i18n/use-strings';
 import { useLifetime, useNavigator, useSnackbar } from '@/core/navigation/hooks';
 import { Lifetime } from '@/core/navigation/navigator';
@@ -103,21 +94,8 @@ export function WorkOrderListScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{s.navAllJobs}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              data-testid="list.search"
-              aria-label={s.searchTitle}
-              title={s.searchTitle}
-              onClick={() => void openSearch(nav)}
-            >
-              <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-        <IonToolbar className="orvalo-list-filter-bar">
+      <TabHeader title={s.navAllJobs} action={{ icon: search, label: s.searchTitle, testId: 'list.search', onClick: () => void openSearch(nav) }}>
+        <div className="orvalo-tab-header-row orvalo-list-filter-bar">
           <IonSegment
             value={controller.filter}
             data-testid="list.filter"
@@ -132,8 +110,8 @@ export function WorkOrderListScreen() {
               </IonSegmentButton>
             ))}
           </IonSegment>
-        </IonToolbar>
-      </IonHeader>
+        </div>
+      </TabHeader>
       {body === undefined ? (
         <JobList orders={orders} loadingMore={controller.loadingMore} onOpen={open} onEndReached={() => void controller.loadMore()} onRefresh={() => controller.refresh()} />
       ) : (
