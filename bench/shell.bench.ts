@@ -3,7 +3,8 @@
 //   - the JavaScript loaded before the first screen shows (new install) and before the home screen
 //     (signed in), gzipped;
 //   - start-up to the home screen with 100 jobs, and to the tutorial of a new install, over start-up
-//     to the empty page, each until the first frame that shows the screen has been drawn;
+//     to the empty page, each until the first frame that shows the screen has been drawn; beside them
+//     the empty page with the home's 100 job tiles in its body, the least the home screen can take;
 //   - main-thread work per frame and missed frames while flinging through a list of 1000 jobs;
 //   - opening a job from the home screen until the frame with its banner has been drawn, over opening
 //     an empty page on the same navigator;
@@ -91,7 +92,7 @@ const drawnMessage = 'orvalo-bench drawn at ';
 /** The script that makes a context's pages watch for `appShown` in the app and for the empty page. */
 function watchScript(appShown: () => boolean): string {
   return `(() => {
-  const shown = location.pathname.startsWith('/bench-page/') ? (${emptyPageShown.toString()}) : (${appShown.toString()});
+  const shown = location.pathname.startsWith('/bench-page/') ? (${benchPageShown.toString()}) : (${appShown.toString()});
   const tick = () => {
     if (!shown()) return requestAnimationFrame(tick);
     const channel = new MessageChannel();
@@ -118,8 +119,8 @@ function homeShows100(): boolean {
   return tiles + 1 + folded >= 100;
 }
 
-function emptyPageShown(): boolean {
-  return document.querySelector('[data-testid="empty.ready"]') !== null;
+function benchPageShown(): boolean {
+  return document.querySelector('[data-testid="empty.ready"], [data-testid="tiles.ready"]') !== null;
 }
 
 /** Scrolls an IonContent step by step, one step per frame; answers each frame's interval. */
@@ -323,6 +324,8 @@ async function main() {
     const techId = users.find((u) => u.username === 'tech1@demo.test')!.id;
     const home = `${server.url}/`;
     const empty = `${server.url}/bench-page/index.html`;
+    // The same document as the empty page under another address, so each start is a new load.
+    const tilesPage = `${server.url}/bench-page/#tiles`;
     const dayJobs = await admin.openJobs(techId);
     // On the demo data's day, before the benchmark adds its jobs: a technician's day.
     if (process.env.LIGHTHOUSE !== '0') {
@@ -373,11 +376,14 @@ async function main() {
     const homeAt = await timeToReady(page, home);
     const homeJs = await javaScriptBefore(page, homeAt);
     await timeToReady(page, empty);
+    await timeToReady(page, tilesPage);
     const homeTimes: number[] = [];
     const emptyTimes: number[] = [];
+    const tilesTimes: number[] = [];
     for (let i = 0; i < samples; i++) {
       homeTimes.push(await timeToReady(page, home));
       emptyTimes.push(await timeToReady(page, empty));
+      tilesTimes.push(await timeToReady(page, tilesPage));
     }
 
     // Opening a job from the home screen, against an empty page pushed on the same navigator.
@@ -417,6 +423,7 @@ async function main() {
 
     const homeMs = median(homeTimes);
     const emptyMs = median(emptyTimes);
+    const tilesMs = median(tilesTimes);
     const tutorialMs = median(tutorialTimes);
     const tutorialEmptyMs = median(tutorialEmptyTimes);
     const openMs = median(openTimes);
@@ -425,6 +432,8 @@ async function main() {
       { figure: 'JavaScript before the first screen, new install (gzip)', measured: `${kb(firstJs.bytes)} in ${firstJs.files} files`, goal: '<= 200 KB', met: firstJs.bytes <= 200 * 1024 },
       { figure: 'JavaScript before the home screen, signed in (gzip)', measured: `${kb(homeJs.bytes)} in ${homeJs.files} files`, goal: '<= 200 KB', met: homeJs.bytes <= 200 * 1024 },
       { figure: 'Start-up to home with 100 jobs / empty page', measured: `${fixed(homeMs / emptyMs, 2)}x (${fixed(homeMs)} / ${fixed(emptyMs)} ms)`, goal: '<= 1.3x', met: homeMs / emptyMs <= 1.3 },
+      // What the tiles alone cost, without the app: the least a home screen of 100 jobs can take.
+      { figure: "Reference: empty page with the home's 100 tiles / empty page", measured: `${fixed(tilesMs / emptyMs, 2)}x (${fixed(tilesMs)} / ${fixed(emptyMs)} ms)`, goal: '–', met: undefined },
       { figure: 'Start-up to the tutorial, new install / empty page', measured: `${fixed(tutorialMs / tutorialEmptyMs, 2)}x (${fixed(tutorialMs)} / ${fixed(tutorialEmptyMs)} ms)`, goal: '<= 1.2x', met: tutorialMs / tutorialEmptyMs <= 1.2 },
       { figure: 'Scrolling 1000 jobs: main-thread work per frame', measured: `${fixed(list.workPerFrameMs, 2)} ms (empty page ${fixed(baseline.workPerFrameMs, 2)} ms)`, goal: '<= 6 ms', met: list.workPerFrameMs <= 6 },
       { figure: `Fast fling (${scrollStepPx} px a frame): missed frames`, measured: `${list.missed} of ${scrollFrames} (empty page ${baseline.missed})`, goal: '0', met: list.missed === 0 },
