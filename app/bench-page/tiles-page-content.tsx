@@ -9,12 +9,11 @@ import homeStyles from '../src/features/home/home-screen.css?inline';
 
 // As the home screen's upcoming group shows the benchmark's jobs: a day and a time, a title, where.
 const days = ['Mon 4', 'Tue 5', 'Wed 6', 'Thu 7', 'Fri 8', 'Sat 9', 'Sun 10'];
-const tiles = Array.from({ length: 100 }, (_, n) => ({
-  id: n + 1,
-  day: days[n % days.length],
-  time: `${7 + (n % 10)}:${String((n * 7) % 60).padStart(2, '0')} ${n % 10 < 5 ? 'AM' : 'PM'}`,
-  title: `Bench job ${n + 1}`,
-}));
+const tiles = Array.from({ length: 100 }, (_, n) => {
+  const hour = 7 + (n % 10);
+  const time = `${hour > 12 ? hour - 12 : hour}:${String((n * 7) % 60).padStart(2, '0')} ${hour < 12 ? 'AM' : 'PM'}`;
+  return { id: n + 1, day: days[n % days.length], time, title: `Bench job ${n + 1}` };
+});
 // The home screen's first tiles are drawn with it, the others only once in sight.
 const nearTiles = 12;
 
