@@ -247,6 +247,10 @@ test.describe('installable web app', () => {
         const response = await page.request.get(new URL(icon.src, manifest.url).href);
         expect([icon.src, response.status(), response.headers()['content-type']]).toEqual([icon.src, 200, 'image/png']);
       }
+      // The tab's icon comes once the first screen is drawn.
+      const tabIcon = await page.locator('link[rel="icon"]').getAttribute('href');
+      const iconResponse = await page.request.get(new URL(tabIcon ?? '', server.url).href);
+      expect([tabIcon, iconResponse.status(), iconResponse.headers()['content-type']]).toEqual(['/icons/favicon-64.png', 200, 'image/png']);
 
       await context.setOffline(true);
       await page.reload();
