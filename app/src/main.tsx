@@ -14,7 +14,7 @@ async function main() {
   // start): on a slow phone one task for all of it holds up the page for its whole length.
   const [platform, { startApp }] = await Promise.all([createPlatform(), import('./start-app')]);
   await startApp(platform, createRoot(document.getElementById('root')!));
-  addIconAfterFirstFrame();
+  setIconAfterFirstFrame();
 }
 
 /**
@@ -22,15 +22,11 @@ async function main() {
  * its load event, and the answer and its decoding would land among the start's steps. A bitmap: an
  * SVG icon is drawn as a document of its own on the main thread.
  */
-function addIconAfterFirstFrame(): void {
+function setIconAfterFirstFrame(): void {
   requestAnimationFrame(() =>
     setTimeout(() => {
-      const icon = document.createElement('link');
-      icon.rel = 'icon';
-      icon.type = 'image/png';
-      icon.setAttribute('sizes', '64x64');
-      icon.href = '/icons/favicon-64.png';
-      document.head.append(icon);
+      const icon = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+      if (icon) icon.href = '/icons/favicon-64.png';
     }),
   );
 }

@@ -248,9 +248,9 @@ test.describe('installable web app', () => {
         expect([icon.src, response.status(), response.headers()['content-type']]).toEqual([icon.src, 200, 'image/png']);
       }
       // The tab's icon comes once the first screen is drawn.
-      const tabIcon = await page.locator('link[rel="icon"]').getAttribute('href');
-      const iconResponse = await page.request.get(new URL(tabIcon ?? '', server.url).href);
-      expect([tabIcon, iconResponse.status(), iconResponse.headers()['content-type']]).toEqual(['/icons/favicon-64.png', 200, 'image/png']);
+      await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', '/icons/favicon-64.png');
+      const tabIcon = await page.request.get(`${server.url}/icons/favicon-64.png`);
+      expect([tabIcon.status(), tabIcon.headers()['content-type']]).toEqual([200, 'image/png']);
 
       await context.setOffline(true);
       await page.reload();
