@@ -433,7 +433,7 @@ async function main() {
       { figure: 'JavaScript before the home screen, signed in (gzip)', measured: `${kb(homeJs.bytes)} in ${homeJs.files} files`, goal: '<= 200 KB', met: homeJs.bytes <= 200 * 1024 },
       { figure: 'Start-up to home with 100 jobs / empty page', measured: `${fixed(homeMs / emptyMs, 2)}x (${fixed(homeMs)} / ${fixed(emptyMs)} ms)`, goal: '<= 1.3x', met: homeMs / emptyMs <= 1.3 },
       // What the tiles alone cost, without the app: the least a home screen of 100 jobs can take.
-      { figure: "Reference: empty page with the home's 100 tiles / empty page", measured: `${fixed(tilesMs / emptyMs, 2)}x (${fixed(tilesMs)} / ${fixed(emptyMs)} ms)`, goal: '–', met: undefined },
+      { figure: "Reference: empty page with the home's 100 tiles / empty page", measured: `${fixed(tilesMs / emptyMs, 2)}x (${fixed(tilesMs)} / ${fixed(emptyMs)} ms); home over it ${fixed(homeMs / tilesMs, 2)}x`, goal: '–', met: undefined },
       { figure: 'Start-up to the tutorial, new install / empty page', measured: `${fixed(tutorialMs / tutorialEmptyMs, 2)}x (${fixed(tutorialMs)} / ${fixed(tutorialEmptyMs)} ms)`, goal: '<= 1.2x', met: tutorialMs / tutorialEmptyMs <= 1.2 },
       { figure: 'Scrolling 1000 jobs: main-thread work per frame', measured: `${fixed(list.workPerFrameMs, 2)} ms (empty page ${fixed(baseline.workPerFrameMs, 2)} ms)`, goal: '<= 6 ms', met: list.workPerFrameMs <= 6 },
       { figure: `Fast fling (${scrollStepPx} px a frame): missed frames`, measured: `${list.missed} of ${scrollFrames} (empty page ${baseline.missed})`, goal: '0', met: list.missed === 0 },
