@@ -87,6 +87,18 @@ export async function pullDown(page: Page): Promise<void> {
 }
 
 /**
+ * Pulls the shown list down until `check` passes. A tab shown for the first time sets up its
+ * refresher then, and a pull in that moment goes unnoticed (no reload starts), as it would under a
+ * finger; another pull is what a user does.
+ */
+export async function pullDownUntil(page: Page, check: () => Promise<void>): Promise<void> {
+  await expect(async () => {
+    await pullDown(page);
+    await check();
+  }).toPass({ timeout: 15_000 });
+}
+
+/**
  * Waits until the service worker controls the page, so the app's code, including the screens it
  * loads on demand, comes from its cache once the connection goes.
  */

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { demoUsers, expect, fillField, pullDown, signIn, snap, techToken, test } from '../support/fixtures';
+import { demoUsers, expect, fillField, pullDownUntil, signIn, snap, techToken, test } from '../support/fixtures';
 import type { TestServer } from '../support/test-server';
 
 // The customers tab, the customer and the lead screens against the reference server's demo company:
@@ -107,8 +107,7 @@ test.describe('customers and leads', () => {
     await openCustomersTab(page);
     await expect(leadTilesOf(page)).toHaveCount(3);
     await asTech(server, 'POST', '/leads', { client_uuid: randomUUID(), name: 'Lakeside Bistro', phone: '+1 512 555 0299' });
-    await pullDown(page);
-    await expect(leadTilesOf(page)).toHaveCount(4);
+    await pullDownUntil(page, () => expect(leadTilesOf(page)).toHaveCount(4, { timeout: 2_000 }));
     await expect(tab(page).getByTestId('customers.tab.leads')).toHaveText('Leads · 4');
   });
 
@@ -233,6 +232,8 @@ test.describe('customers and leads', () => {
     await expect(leadTilesOf(page)).toHaveCount(3);
     await tab(page).getByTestId('customers.tab.customers').click();
     const tiles = customerTilesOf(page);
+    // The segment's change reaches the list a moment after the tap.
+    await expect(tiles.first()).toBeVisible();
     const count = await tiles.count();
     expect(count).toBeGreaterThan(5);
 
